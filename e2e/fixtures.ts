@@ -1,0 +1,77 @@
+import { test as base, expect, type ConsoleMessage } from '@playwright/test';
+import { createEmulator, type Emulator } from '../emulator/index';
+import { startLintaraServer, type LintaraServer } from '../server/app';
+
+export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
+
+interface WorkerFixtures {
+  /** One server with its own emulator per worker, so tests in other workers never share faults. */
+  app: { server: LintaraServer; emulator: Emulator };
+}
+
+interface TestFixtures {
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+  /** Uncaught errors and unhandled rejections of the page; each test ends by checking it is empty. */
+  pageErrors: string[];
+  /** Set to false in a test that expects page errors. */
+  failOnPageErrors: boolean;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  app: [
+    async ({}, use) => {
+      const emulator = createEmulator({ controls: true });
+      const server = await startLintaraServer({
+        port: 0,
+        emulator,
+        emulatorControls: true,
+        log: () => {},
+      });
+      await use({ server, emulator });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ app }, use) => use(app.server.url),
+  // The position is set before the page asks for it: a request without one would hang.
+  geolocation: JAKARTA,
+  permissions: ['geolocation'],
+  failOnPageErrors: true,
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+    await use(lines);
+  },
+  pageErrors: [
+    async ({ page, failOnPageErrors }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await use(errors);
+      if (failOnPageErrors) expect(errors, 'uncaught errors on the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  page: async ({ page, app }, use) => {
+    app.emulator.controls.reset();
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** The emulator's request log for one endpoint path fragment, e.g. "nearbysearch". */
+export function requestsTo(emulator: Emulator, endpoint: string): string[] {
+  return emulator.controls
+    .requestLog()
+    .filter((entry) => entry.path.includes(endpoint))
+    .map((entry) => entry.query);
+}
+
+/** Waits until the console holds a line that starts with `prefix`, and returns it. */
+export async function consoleLine(lines: string[], prefix: string): Promise<string> {
+  await expect
+    .poll(() => lines.find((line) => line.startsWith(prefix)), { timeout: 20_000 })
+    .toBeTruthy();
+  return lines.find((line) => line.startsWith(prefix)) as string;
+}

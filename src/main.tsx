@@ -1,0 +1,67 @@
+// Latin subsets only: every text of the app is in English or Indonesian.
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
+import '@fontsource/gothic-a1/latin-400.css';
+import '@fontsource/gothic-a1/latin-900.css';
+import '@fontsource/anonymous-pro/latin-700.css';
+import './app.css';
+import { createContext, render } from 'preact';
+import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { AppShell } from './platform/app_shell';
+import { Navigator, SnackBar, type Screen } from './platform/navigator';
+import { ServicesContext, type AppServices } from './platform/services';
+import { RestAreasScopeView } from './platform/store_scope';
+import { LoadingPage } from './pages/loading_page';
+import { mapsConfig } from './utilities/config';
+import { MapsApi } from './utilities/maps_api';
+import { registerPlugins } from './utilities/plugins';
+
+type Platform = Pick<AppServices, 'maps' | 'location' | 'log'>;
+const PlatformContext = createContext<Platform | null>(null);
+
+/** The application's root screen object: the frame, and the loading screen as its first screen. */
+export class MyApp implements Screen {
+  render() {
+    return <MyAppFrame />;
+  }
+}
+
+function MyAppFrame() {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('MyApp needs the platform services');
+  const [navigator] = useState(() => new Navigator(new LoadingPage()));
+  const [snackBar] = useState(() => new SnackBar());
+  useEffect(() => navigator.attachHistory(window), [navigator]);
+  useEffect(() => {
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  const services = useMemo(
+    () => ({ ...platform, navigator, snackBar }),
+    [platform, navigator, snackBar],
+  );
+  return (
+    <ServicesContext.Provider value={services}>
+      <AppShell navigator={navigator} snackBar={snackBar} />
+    </ServicesContext.Provider>
+  );
+}
+
+export function main(): void {
+  const log = (line: string) => console.log(line);
+  const { location } = registerPlugins(window.navigator, log);
+  const maps = new MapsApi(
+    mapsConfig(import.meta.env.VITE_MAPS_BASE_URL, window.location.origin, log),
+  );
+  const app = new MyApp();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element');
+  render(
+    <PlatformContext.Provider value={{ maps, location, log }}>
+      <RestAreasScopeView>{app.render()}</RestAreasScopeView>
+    </PlatformContext.Provider>,
+    root,
+  );
+}
+
+main();

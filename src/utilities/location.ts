@@ -1,0 +1,103 @@
+/**
+ * The device-location layer: the permission request and one current position. Screens receive a
+ * LocationService, so tests can give them a fake one.
+ */
+export type LocationPermission =
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  requestPermission(): Promise<LocationPermission>;
+  /** High accuracy, no cached position, no time limit. */
+  getCurrentPosition(): Promise<DevicePosition>;
+}
+
+const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  maximumAge: 0,
+  timeout: Infinity,
+};
+
+/**
+ * The browser's Geolocation and Permissions services. A browser shows its permission dialog only
+ * when a position is first asked for, so while the permission is undecided the request asks for
+ * the position itself and hands that fresh position to the next getCurrentPosition: the dialog
+ * appears once, not twice.
+ */
+export class BrowserLocationService implements LocationService {
+  #pending: Promise<DevicePosition> | undefined;
+
+  constructor(
+    private readonly geolocation: Geolocation | undefined,
+    private readonly permissions: Permissions | undefined,
+  ) {}
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this.#service();
+    const state = await this.#queryState();
+    if (state === 'granted') return 'granted';
+    // A site that was refused cannot ask again: the user must change it in the browser.
+    if (state === 'denied') return 'permanentlyDenied';
+    const first = this.#ask(geolocation);
+    try {
+      await first;
+      this.#pending = first;
+      return 'granted';
+    } catch (error) {
+      if (isPermissionDenied(error)) return 'denied';
+      // The permission was given but no position came; getCurrentPosition reports why.
+      this.#pending = first;
+      return 'granted';
+    }
+  }
+
+  async getCurrentPosition(): Promise<DevicePosition> {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    return pending ?? this.#ask(this.#service());
+  }
+
+  #service(): Geolocation {
+    if (!this.geolocation) throw new Error('The location service is not available');
+    return this.geolocation;
+  }
+
+  async #queryState(): Promise<PermissionState | undefined> {
+    try {
+      return (await this.permissions?.query({ name: 'geolocation' }))?.state;
+    } catch {
+      return undefined; // no Permissions API for geolocation: ask through the position request
+    }
+  }
+
+  #ask(geolocation: Geolocation): Promise<DevicePosition> {
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        (position) =>
+          resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (error) => reject(new PositionError(error.code, error.message)),
+        POSITION_OPTIONS,
+      );
+    });
+  }
+}
+
+export class PositionError extends Error {
+  override readonly name = 'PositionError';
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message || `position error ${code}`);
+  }
+}
+
+const PERMISSION_DENIED = 1;
+
+function isPermissionDenied(error: unknown): boolean {
+  return error instanceof PositionError && error.code === PERMISSION_DENIED;
+}

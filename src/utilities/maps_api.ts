@@ -1,0 +1,309 @@
+/**
+ * The one module that talks to the maps web service: how each request is built, sent and read.
+ * Screens call the operations below; none of them builds a URL or reads a reply itself.
+ */
+import { formatDouble } from './number_format';
+import {
+  MapsReplyError,
+  asObject,
+  decodeBody,
+  parseJson,
+  readArray,
+  readBoolean,
+  readNumber,
+  readObject,
+  readOptional,
+  readText,
+  type JsonObject,
+} from './maps_reply';
+import { LatLng, type PlaceRecordClass } from './rest_area_model';
+
+export interface MapsConfig {
+  /** Scheme and host of the service, or of the app's own server that forwards to it. */
+  readonly baseUrl: string;
+  /** Empty in the browser: the app's server inserts the real key. */
+  readonly apiKey: string;
+}
+
+export const PATHS = {
+  nearbySearch: '/maps/api/place/nearbysearch/json',
+  details: '/maps/api/place/details/json',
+  autocomplete: '/maps/api/place/autocomplete/json',
+  geocode: '/maps/api/geocode/json',
+  directions: '/maps/api/directions/json',
+} as const;
+
+/** A query value: text is percent-encoded, a `raw` value (numbers, positions) is sent as it is. */
+export type QueryValue = string | { readonly raw: string };
+export type QueryParam = readonly [key: string, value: QueryValue];
+
+/**
+ * RFC 3986 encoding for a query value: a blank is %20 and the value's own "&", "=", "+", "#" and
+ * "%" are encoded, so that it stays one value. Lone surrogates (which cannot be encoded) become
+ * U+FFFD instead of throwing.
+ */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text.toWellFormed());
+}
+
+export function position(lat: number, lng: number): { raw: string } {
+  return { raw: `${formatDouble(lat)},${formatDouble(lng)}` };
+}
+
+export function buildUrl(baseUrl: string, path: string, params: readonly QueryParam[]): string {
+  const query = params
+    .map(
+      ([key, value]) => `${key}=${typeof value === 'string' ? encodeQueryValue(value) : value.raw}`,
+    )
+    .join('&');
+  return `${baseUrl.replace(/\/+$/, '')}${path}?${query}`;
+}
+
+/** The request address as it may be shown in a console line: the key's value masked. */
+export function maskKey(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/g, '$1***');
+}
+
+/** A reply as it came: status line, content type and body bytes, not yet decoded. */
+export interface RawReply {
+  readonly status: number;
+  readonly reason: string;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export function readJson(reply: RawReply): JsonObject {
+  return asObject(parseJson(decodeBody(reply.bytes, reply.contentType)), 'the reply');
+}
+
+export interface OpenStatusTexts {
+  readonly open: string;
+  readonly closed: string;
+  readonly notAvailable: string;
+}
+
+/** A place record from one entry of a Nearby Search reply's `results`. */
+export function readPlace<T>(
+  make: PlaceRecordClass<T>,
+  entry: unknown,
+  where: string,
+  texts: OpenStatusTexts,
+): T {
+  const place = asObject(entry, where);
+  const name = readText(place, 'name', where);
+  const location = readObject(
+    readObject(place, 'geometry', where),
+    'location',
+    `${where}.geometry`,
+  );
+  const lat = readNumber(location, 'lat', `${where}.geometry.location`);
+  const lng = readNumber(location, 'lng', `${where}.geometry.location`);
+  const placeId = readText(place, 'place_id', where);
+  const hours = readOptional(place, 'opening_hours', readObject, where);
+  const openNow = hours && readOptional(hours, 'open_now', readBoolean, `${where}.opening_hours`);
+  const openStatus =
+    openNow === true ? texts.open : openNow === false ? texts.closed : texts.notAvailable;
+  return new make(name, lat, lng, placeId, openStatus);
+}
+
+export interface NearbyRequest {
+  readonly lat: number;
+  readonly lng: number;
+  /** The radius exactly as the caller writes it ("100000.0", "50000.0" or "100000"). */
+  readonly radius: string;
+  readonly type?: string;
+  readonly keyword: string;
+  /** Left out of the query when undefined; sent (even empty) otherwise. */
+  readonly pagetoken?: string;
+}
+
+/** One Nearby Search page: its places, or the refusal (an HTTP status or a `status` other than OK). */
+export type NearbyPage<T> =
+  | { readonly ok: true; readonly places: T[]; readonly nextPageToken: string | undefined }
+  | {
+      readonly ok: false;
+      readonly httpStatus: number;
+      readonly reason: string;
+      /** The reply's `status` when the HTTP status was 200. */
+      readonly status: string | undefined;
+    };
+
+export type DirectionsOutcome =
+  | { readonly kind: 'route'; readonly reply: JsonObject; readonly waypoints: LatLng[] }
+  | { readonly kind: 'noRoute' }
+  | { readonly kind: 'invalidPlace' };
+
+export interface AddressComponent {
+  readonly types: readonly string[];
+  readonly longName: string;
+}
+
+export class MapsApi {
+  constructor(
+    readonly config: MapsConfig,
+    private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
+  ) {}
+
+  nearbySearchUrl(request: NearbyRequest): string {
+    const params: QueryParam[] = [
+      ['key', this.config.apiKey],
+      ['location', position(request.lat, request.lng)],
+      ['radius', { raw: request.radius }],
+    ];
+    if (request.type !== undefined) params.push(['type', request.type]);
+    params.push(['keyword', request.keyword]);
+    if (request.pagetoken !== undefined) params.push(['pagetoken', request.pagetoken]);
+    return buildUrl(this.config.baseUrl, PATHS.nearbySearch, params);
+  }
+
+  detailsUrl(placeId: string): string {
+    return buildUrl(this.config.baseUrl, PATHS.details, [
+      ['key', this.config.apiKey],
+      ['place_id', placeId],
+    ]);
+  }
+
+  autocompleteUrl(input: string): string {
+    return buildUrl(this.config.baseUrl, PATHS.autocomplete, [
+      ['input', input],
+      ['key', this.config.apiKey],
+    ]);
+  }
+
+  geocodeUrl(lat: number, lng: number): string {
+    return buildUrl(this.config.baseUrl, PATHS.geocode, [
+      ['latlng', position(lat, lng)],
+      ['key', this.config.apiKey],
+    ]);
+  }
+
+  directionsUrl(origin: string, destination: string): string {
+    return buildUrl(this.config.baseUrl, PATHS.directions, [
+      ['origin', origin],
+      ['destination', destination],
+      ['key', this.config.apiKey],
+    ]);
+  }
+
+  /** One plain GET: no added header, nothing cached; rejects when the transfer fails or is aborted. */
+  async send(url: string, signal?: AbortSignal): Promise<RawReply> {
+    const response = await this.fetchImpl(url, { cache: 'no-store', signal: signal ?? null });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      reason: response.statusText,
+      contentType: response.headers.get('content-type'),
+      bytes,
+    };
+  }
+
+  /** One Nearby Search page read into records of the caller's kind and with the caller's texts. */
+  async nearbySearch<T>(
+    request: NearbyRequest,
+    make: PlaceRecordClass<T>,
+    texts: OpenStatusTexts,
+    signal?: AbortSignal,
+    url: string = this.nearbySearchUrl(request),
+  ): Promise<NearbyPage<T>> {
+    const reply = await this.send(url, signal);
+    if (reply.status !== 200) {
+      return { ok: false, httpStatus: reply.status, reason: reply.reason, status: undefined };
+    }
+    const body = readJson(reply);
+    const status = readText(body, 'status', 'the reply');
+    if (status !== 'OK') return { ok: false, httpStatus: 200, reason: reply.reason, status };
+    const places = readArray(body, 'results', 'the reply').map((entry, i) =>
+      readPlace(make, entry, `results[${i}]`, texts),
+    );
+    const nextPageToken = readOptional(body, 'next_page_token', readText, 'the reply');
+    return { ok: true, places, nextPageToken };
+  }
+
+  /**
+   * The place's rating from Place Details: 0.0 when it has none, when the status is not OK or the
+   * HTTP status is not 200; rejects when the transfer fails or the body is not JSON.
+   */
+  async fetchPlaceRating(placeId: string, signal?: AbortSignal): Promise<number> {
+    const reply = await this.send(this.detailsUrl(placeId), signal);
+    if (reply.status !== 200) return 0.0;
+    const body = readJson(reply);
+    if (readText(body, 'status', 'the reply') !== 'OK') return 0.0;
+    const result = readObject(body, 'result', 'the reply');
+    return readOptional(result, 'rating', readNumber, 'the reply.result') ?? 0.0;
+  }
+
+  /** The suggestions' descriptions, in the reply's order; the reply's `status` is not consulted. */
+  async fetchAutocompletePredictions(input: string, signal?: AbortSignal): Promise<string[]> {
+    const reply = await this.send(this.autocompleteUrl(input), signal);
+    if (reply.status !== 200) throw new Error('Failed to load autocomplete predictions');
+    return readArray(readJson(reply), 'predictions', 'the reply').map((entry, i) =>
+      readText(asObject(entry, `predictions[${i}]`), 'description', `predictions[${i}]`),
+    );
+  }
+
+  /** The first result's address components, or undefined when the service found no address. */
+  async reverseGeocode(
+    lat: number,
+    lng: number,
+    signal?: AbortSignal,
+  ): Promise<AddressComponent[] | undefined> {
+    const reply = await this.send(this.geocodeUrl(lat, lng), signal);
+    if (reply.status !== 200) return undefined;
+    const body = readJson(reply);
+    if (readText(body, 'status', 'the reply') !== 'OK') return undefined;
+    const [first] = readArray(body, 'results', 'the reply');
+    if (first === undefined) return undefined;
+    const components = readArray(asObject(first, 'results[0]'), 'address_components', 'results[0]');
+    return components.map((entry, i) => {
+      const where = `results[0].address_components[${i}]`;
+      const component = asObject(entry, where);
+      const types = readArray(component, 'types', where).map((type, t) =>
+        typeof type === 'string' ? type : fail(`${where}.types[${t}]`),
+      );
+      return { types, longName: readText(component, 'long_name', where) };
+    });
+  }
+
+  async fetchDirections(
+    origin: string,
+    destination: string,
+    signal?: AbortSignal,
+  ): Promise<DirectionsOutcome> {
+    const reply = await this.send(this.directionsUrl(origin, destination), signal);
+    if (reply.status !== 200) return { kind: 'invalidPlace' };
+    const body = readJson(reply);
+    const status = readText(body, 'status', 'the reply');
+    if (status === 'ZERO_RESULTS') return { kind: 'noRoute' };
+    if (status !== 'OK') return { kind: 'invalidPlace' };
+    return { kind: 'route', reply: body, waypoints: extractWaypoints(body) };
+  }
+}
+
+function fail(where: string): never {
+  throw new MapsReplyError(`Maps reply: ${where} is not a text`);
+}
+
+/** One waypoint per step of every leg of every route, in that nested order: the step's start. */
+export function extractWaypoints(reply: JsonObject): LatLng[] {
+  const waypoints: LatLng[] = [];
+  readArray(reply, 'routes', 'the reply').forEach((route, r) => {
+    const routeWhere = `routes[${r}]`;
+    readArray(asObject(route, routeWhere), 'legs', routeWhere).forEach((leg, l) => {
+      const legWhere = `${routeWhere}.legs[${l}]`;
+      readArray(asObject(leg, legWhere), 'steps', legWhere).forEach((step, s) => {
+        const where = `${legWhere}.steps[${s}]`;
+        const start = readObject(asObject(step, where), 'start_location', where);
+        const at = `${where}.start_location`;
+        waypoints.push(new LatLng(readNumber(start, 'lat', at), readNumber(start, 'lng', at)));
+      });
+    });
+  });
+  return waypoints;
+}
+
+/** True for the rejection of a request that its screen cancelled by closing. */
+export function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
