@@ -1,0 +1,329 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MapsApi, encodeQueryValue, extractWaypoints, maskKey } from './maps_api';
+import { LatLng, RestArea } from './rest_area_model';
+
+const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
+const api = new MapsApi({ baseUrl: 'https://maps.example.com', apiKey: KEY });
+
+describe('encodeQueryValue', () => {
+  it.each([
+    ['Rest Area', 'Rest%20Area'],
+    ['a&b=c+d#e%f', 'a%26b%3Dc%2Bd%23e%25f'],
+    ['Bandung?/x', 'Bandung%3F%2Fx'],
+    ['Kédiri 🚗', 'K%C3%A9diri%20%F0%9F%9A%97'],
+    ['\ud800', '%EF%BF%BD'],
+    ['', ''],
+  ])('%j becomes %s', (text, encoded) => {
+    expect(encodeQueryValue(text)).toBe(encoded);
+  });
+});
+
+describe('request addresses', () => {
+  it.each([
+    [
+      'startup search, first page',
+      api.nearbySearchUrl({
+        lat: -6.2,
+        lng: 106.8,
+        radius: '100000.0',
+        type: 'rest_area',
+        keyword: 'Rest Area',
+        pagetoken: '',
+      }),
+      `/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=`,
+    ],
+    [
+      'startup search at 0,0 with a token',
+      api.nearbySearchUrl({
+        lat: 0,
+        lng: 0,
+        radius: '100000.0',
+        type: 'rest_area',
+        keyword: 'Rest Area',
+        pagetoken: 'Aap+/=',
+      }),
+      `/maps/api/place/nearbysearch/json?key=${KEY}&location=0.0,0.0&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=Aap%2B%2F%3D`,
+    ],
+    [
+      'category page, first page (no token key)',
+      api.nearbySearchUrl({
+        lat: -6.25,
+        lng: 107,
+        radius: '50000.0',
+        type: 'rest_area',
+        keyword: 'Car Repair',
+      }),
+      `/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.25,107.0&radius=50000.0&type=rest_area&keyword=Car%20Repair`,
+    ],
+    [
+      'travel mode near a waypoint',
+      api.nearbySearchUrl({ lat: -6.3, lng: 107.15, radius: '100000', keyword: 'rest area' }),
+      `/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.3,107.15&radius=100000&keyword=rest%20area`,
+    ],
+    [
+      'place details',
+      api.detailsUrl('ChIJ_a&b'),
+      `/maps/api/place/details/json?key=${KEY}&place_id=ChIJ_a%26b`,
+    ],
+    [
+      'autocomplete with an ampersand',
+      api.autocompleteUrl('Bandung & Garut'),
+      `/maps/api/place/autocomplete/json?input=Bandung%20%26%20Garut&key=${KEY}`,
+    ],
+    [
+      'reverse geocoding',
+      api.geocodeUrl(-6.9, 107),
+      `/maps/api/geocode/json?latlng=-6.9,107.0&key=${KEY}`,
+    ],
+    [
+      'directions with empty fields',
+      api.directionsUrl('', ''),
+      `/maps/api/directions/json?origin=&destination=&key=${KEY}`,
+    ],
+    [
+      'directions',
+      api.directionsUrl('Jakarta, Indonesia', 'Surabaya'),
+      `/maps/api/directions/json?origin=Jakarta%2C%20Indonesia&destination=Surabaya&key=${KEY}`,
+    ],
+  ])('%s', (_, url, expected) => {
+    expect(url).toBe(`https://maps.example.com${expected}`);
+  });
+
+  it('masks the key in a shown address', () => {
+    expect(maskKey(api.detailsUrl('x'))).toBe(
+      'https://maps.example.com/maps/api/place/details/json?key=***&place_id=x',
+    );
+  });
+});
+
+/** A small HTTP server whose next reply each test sets. */
+interface Reply {
+  status?: number;
+  reason?: string;
+  contentType?: string;
+  body: string | Buffer;
+  drop?: boolean;
+}
+let server: Server;
+let next: Reply;
+let local: MapsApi;
+const received: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    received.push(req.url ?? '');
+    if (next.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    res.writeHead(next.status ?? 200, next.reason ?? 'OK', {
+      'content-type': next.contentType ?? 'application/json; charset=UTF-8',
+    });
+    res.end(next.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  local = new MapsApi({ baseUrl: `http://127.0.0.1:${port}`, apiKey: '' });
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  received.length = 0;
+});
+
+const json = (value: unknown): Reply => ({ body: JSON.stringify(value) });
+
+describe('fetchPlaceRating', () => {
+  it.each<[string, Reply, number]>([
+    ['a rating', json({ status: 'OK', result: { rating: 4.3 } }), 4.3],
+    ['a whole rating', json({ status: 'OK', result: { rating: 5 } }), 5.0],
+    ['no rating', json({ status: 'OK', result: { name: 'x' } }), 0.0],
+    ['another status', json({ status: 'NOT_FOUND' }), 0.0],
+    ['a refused key', json({ status: 'REQUEST_DENIED', error_message: 'no' }), 0.0],
+    ['HTTP 404', { status: 404, reason: 'Not Found', body: 'nope' }, 0.0],
+    ['HTTP 500', { status: 500, reason: 'Internal Server Error', body: '' }, 0.0],
+  ])('%s gives %s', async (_, reply, rating) => {
+    next = reply;
+    await expect(local.fetchPlaceRating('id 1')).resolves.toBe(rating);
+    expect(received).toEqual(['/maps/api/place/details/json?key=&place_id=id%201']);
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    ['a body that is not JSON', { body: '<html>' }, /not JSON/],
+    ['invalid UTF-8', { body: Buffer.from([0x7b, 0xff, 0x7d]) }, /not valid UTF-8/],
+    ['a rating that is a text', json({ status: 'OK', result: { rating: '4.5' } }), /rating/],
+    ['no result', json({ status: 'OK' }), /result/],
+  ])('fails on %s', async (_, reply, message) => {
+    next = reply;
+    await expect(local.fetchPlaceRating('x')).rejects.toThrow(message);
+  });
+
+  it('fails when the connection drops', async () => {
+    next = { body: '', drop: true };
+    await expect(local.fetchPlaceRating('x')).rejects.toThrow();
+  });
+});
+
+const texts = { open: 'Open Now', closed: ' Close Now', notAvailable: 'Not Available' };
+const place = (id: string, extra: object = {}) => ({
+  name: `Rest Area ${id}`,
+  place_id: id,
+  geometry: { location: { lat: -6.3, lng: 107.1 } },
+  ...extra,
+});
+const startup = {
+  lat: -6.2,
+  lng: 106.8,
+  radius: '100000.0',
+  type: 'rest_area',
+  keyword: 'Rest Area',
+  pagetoken: '',
+};
+
+describe('nearbySearch', () => {
+  it('reads places with their opening status and the next page token', async () => {
+    next = json({
+      status: 'OK',
+      next_page_token: 'tok',
+      results: [
+        place('a', { opening_hours: { open_now: true } }),
+        place('b', { opening_hours: { open_now: false } }),
+        place('c', { opening_hours: {} }),
+        place('d'),
+      ],
+    });
+    const page = await local.nearbySearch(startup, RestArea, texts);
+    expect(page).toEqual({
+      ok: true,
+      nextPageToken: 'tok',
+      places: [
+        new RestArea('Rest Area a', -6.3, 107.1, 'a', 'Open Now'),
+        new RestArea('Rest Area b', -6.3, 107.1, 'b', ' Close Now'),
+        new RestArea('Rest Area c', -6.3, 107.1, 'c', 'Not Available'),
+        new RestArea('Rest Area d', -6.3, 107.1, 'd', 'Not Available'),
+      ],
+    });
+  });
+
+  it.each<[string, Reply, object]>([
+    [
+      'an HTTP status',
+      { status: 503, reason: 'Service Unavailable', body: '' },
+      { ok: false, httpStatus: 503, reason: 'Service Unavailable', status: undefined },
+    ],
+    [
+      'a status',
+      json({ status: 'ZERO_RESULTS', results: [] }),
+      { ok: false, httpStatus: 200, reason: 'OK', status: 'ZERO_RESULTS' },
+    ],
+  ])('reports a refusal by %s', async (_, reply, refusal) => {
+    next = reply;
+    await expect(local.nearbySearch(startup, RestArea, texts)).resolves.toEqual(refusal);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['no results list', { status: 'OK' }, /results is missing or not a list/],
+    [
+      'a place without a name',
+      { status: 'OK', results: [{ ...place('x'), name: 7 }] },
+      /results\[0\]\.name/,
+    ],
+    [
+      'a place without its location',
+      { status: 'OK', results: [{ ...place('x'), geometry: {} }] },
+      /results\[0\]\.geometry\.location/,
+    ],
+    [
+      'an open_now that is a text',
+      { status: 'OK', results: [place('x', { opening_hours: { open_now: 'yes' } })] },
+      /open_now/,
+    ],
+    ['no status', { results: [] }, /status/],
+  ])('fails on %s, naming the field', async (_, body, message) => {
+    next = json(body);
+    await expect(local.nearbySearch(startup, RestArea, texts)).rejects.toThrow(message);
+  });
+});
+
+describe('fetchAutocompletePredictions', () => {
+  it('reads the descriptions whatever the status says', async () => {
+    next = json({
+      status: 'ZERO_RESULTS',
+      predictions: [{ description: 'Bandung, West Java' }, { description: 'Bandung Barat' }],
+    });
+    await expect(local.fetchAutocompletePredictions('Band')).resolves.toEqual([
+      'Bandung, West Java',
+      'Bandung Barat',
+    ]);
+  });
+
+  it('fails with its message on another HTTP status', async () => {
+    next = { status: 500, reason: 'Internal Server Error', body: '' };
+    await expect(local.fetchAutocompletePredictions('x')).rejects.toThrow(
+      'Failed to load autocomplete predictions',
+    );
+  });
+});
+
+describe('reverseGeocode', () => {
+  it('reads the first result’s components', async () => {
+    next = json({
+      status: 'OK',
+      results: [
+        { address_components: [{ long_name: 'Indonesia', types: ['country', 'political'] }] },
+        { address_components: [] },
+      ],
+    });
+    await expect(local.reverseGeocode(-6.2, 106.8)).resolves.toEqual([
+      { longName: 'Indonesia', types: ['country', 'political'] },
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['HTTP 500', { status: 500, reason: 'Internal Server Error', body: '' }],
+    ['ZERO_RESULTS', json({ status: 'ZERO_RESULTS', results: [] })],
+    ['an empty result list', json({ status: 'OK', results: [] })],
+  ])('finds no address on %s', async (_, reply) => {
+    next = reply;
+    await expect(local.reverseGeocode(0, 0)).resolves.toBeUndefined();
+  });
+});
+
+const step = (lat: number, lng: number) => ({ start_location: { lat, lng } });
+
+describe('fetchDirections', () => {
+  it.each<[string, Reply, string]>([
+    ['OK', json({ status: 'OK', routes: [{ legs: [{ steps: [step(1, 2)] }] }] }), 'route'],
+    ['ZERO_RESULTS', json({ status: 'ZERO_RESULTS', routes: [] }), 'noRoute'],
+    ['NOT_FOUND', json({ status: 'NOT_FOUND', routes: [] }), 'invalidPlace'],
+    ['HTTP 400', { status: 400, reason: 'Bad Request', body: '{}' }, 'invalidPlace'],
+  ])('%s gives %s', async (_, reply, kind) => {
+    next = reply;
+    const outcome = await local.fetchDirections('a', 'b');
+    expect(outcome.kind).toBe(kind);
+  });
+});
+
+describe('extractWaypoints', () => {
+  it('takes each step’s start, route by route, leg by leg', () => {
+    const reply = {
+      routes: [
+        { legs: [{ steps: [step(1, 1), step(2, 2)] }, { steps: [step(3, 3)] }] },
+        { legs: [{ steps: [step(4, 4)] }] },
+      ],
+    };
+    expect(extractWaypoints(reply)).toEqual([
+      new LatLng(1, 1),
+      new LatLng(2, 2),
+      new LatLng(3, 3),
+      new LatLng(4, 4),
+    ]);
+  });
+
+  it('names a step without its start', () => {
+    expect(() => extractWaypoints({ routes: [{ legs: [{ steps: [{}] }] }] })).toThrow(
+      /routes\[0\]\.legs\[0\]\.steps\[0\]\.start_location/,
+    );
+  });
+});
