@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppShell } from './app_shell';
+import { useScreenState } from './hooks';
+import { Navigator, SnackBar, type Screen } from './navigator';
+import { ScreenState } from './screen_state';
+
+const disposed: string[] = [];
+
+class CounterState extends ScreenState {
+  count = 0;
+  constructor(readonly name: string) {
+    super();
+  }
+  increment(): void {
+    this.setState(() => {
+      this.count++;
+    });
+  }
+  override dispose(): void {
+    disposed.push(this.name);
+    super.dispose();
+  }
+}
+
+let lastState: CounterState | undefined;
+
+function CounterView(props: { readonly name: string }) {
+  const state = useScreenState(() => new CounterState(props.name));
+  lastState = state;
+  return (
+    <p data-name={props.name}>
+      {props.name}:{state.count}
+    </p>
+  );
+}
+
+class CounterPage implements Screen {
+  constructor(readonly name: string) {}
+  render() {
+    return <CounterView name={this.name} />;
+  }
+}
+
+const root = () => document.body.querySelector('#root') as HTMLElement;
+const texts = () => [...root().querySelectorAll('p')].map((p) => p.textContent);
+
+afterEach(() => {
+  render(null, root());
+  disposed.length = 0;
+});
+
+function mount(navigator: Navigator) {
+  document.body.innerHTML = '<div id="root"></div>';
+  act(() => render(<AppShell navigator={navigator} snackBar={new SnackBar()} />, root()));
+}
+
+describe('the navigation stack', () => {
+  it('keeps a covered screen mounted with its state and disposes a popped one', () => {
+    const navigator = new Navigator(new CounterPage('home'));
+    mount(navigator);
+    act(() => lastState?.increment());
+    const page = new CounterPage('atm');
+    act(() => void navigator.push(page));
+    expect(texts()).toEqual(['home:1', 'atm:0']);
+    expect(root().querySelector('.covered [data-name="home"]')).not.toBeNull();
+
+    act(() => lastState?.increment());
+    act(() => navigator.pop());
+    expect(texts()).toEqual(['home:1']);
+    expect(disposed).toEqual(['atm']);
+
+    // The same screen object pushed again gets a new state.
+    act(() => void navigator.push(page));
+    expect(texts()).toEqual(['home:1', 'atm:0']);
+  });
+
+  it('ignores a change that arrives after the screen closed', () => {
+    const navigator = new Navigator(new CounterPage('home'));
+    mount(navigator);
+    act(() => void navigator.push(new CounterPage('late')));
+    const closing = lastState as CounterState;
+    act(() => navigator.pop());
+    closing.increment();
+    expect(closing.count).toBe(0);
+    expect(closing.signal.aborted).toBe(true);
+  });
+
+  it('pops the top screen on the browser’s back action', async () => {
+    const navigator = new Navigator(new CounterPage('home'));
+    mount(navigator);
+    const detach = navigator.attachHistory(window);
+    act(() => void navigator.push(new CounterPage('travel')));
+    expect(history.state).toEqual({ lintaraDepth: 1 });
+    await act(async () => {
+      const popped = new Promise((resolve) =>
+        window.addEventListener('popstate', resolve, { once: true }),
+      );
+      history.back();
+      await popped;
+    });
+    expect(texts()).toEqual(['home:0']);
+    detach();
+  });
+
+  it('closes a dialog that is no longer on top without touching the screens above it', () => {
+    const navigator = new Navigator(new CounterPage('loading'));
+    mount(navigator);
+    let dialog = navigator.top;
+    act(() => {
+      dialog = navigator.showDialog(new CounterPage('dialog'), { barrierDismissible: true });
+    });
+    act(() => void navigator.push(new CounterPage('home')));
+    act(() => navigator.remove(dialog));
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
+    expect(texts()).toEqual(['loading:0', 'home:0']);
+  });
+});
