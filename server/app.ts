@@ -1,0 +1,147 @@
+/** The server behind `npm start`: the built app and the maps gateway on one origin. */
+import http from 'node:http';
+import path from 'node:path';
+import type { Emulator } from '../emulator/index';
+import { createMapsGateway, maskingLog, type GatewayLimits } from './gateway';
+import { parsePort } from './settings';
+import { loadStaticSite } from './static';
+
+export { settingsFromEnv } from './settings';
+
+export interface LintaraServerOptions extends Partial<GatewayLimits> {
+  /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
+  host?: string;
+  port?: number;
+  /** The built app; default <repo>/dist. */
+  distDir?: string;
+  /** When set, maps requests go to `upstream` with this key; it never leaves the server. */
+  mapsKey?: string;
+  /** Default https://maps.googleapis.com when a key is set. */
+  upstream?: string;
+  /** Answers maps requests when no key is set; default createEmulator(). */
+  emulator?: Emulator;
+  /** Pass /__emulator/... to the emulator (tests only). */
+  emulatorControls?: boolean;
+  /** For the default emulator: how long a fresh page token stays unusable. */
+  pageTokenDelayMs?: number;
+  /** How long close() lets requests in progress finish before cutting them off. */
+  shutdownGraceMs?: number;
+  /** Default console.log; lines that would hold the key get it masked. */
+  log?: (line: string) => void;
+}
+
+export interface LintaraServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const REPO_DIR = path.resolve(import.meta.dirname, '..');
+
+// The app loads its scripts, styles, fonts and images from this origin only, and is never framed.
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
+};
+
+function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return new Error(`Port ${port} on ${host} is already in use; choose another with PORT`);
+    case 'EACCES':
+      return new Error(`Not allowed to listen on ${host}:${port}; choose a port above 1023`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new Error(`HOST "${host}" is not an address of this machine`);
+    default:
+      return new Error(`Cannot listen on ${host}:${port}: ${error.message}`);
+  }
+}
+
+function addressToOpen(server: http.Server, host: string): string {
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  // A wildcard address is where the server listens, not one a browser can open.
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+export async function startLintaraServer(
+  options: LintaraServerOptions = {},
+): Promise<LintaraServer> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8080;
+  parsePort(String(port), 'port');
+  const log = maskingLog(options.log ?? console.log, options.mapsKey);
+  const site = await loadStaticSite(
+    options.distDir ?? path.join(REPO_DIR, 'dist'),
+    options.mapsKey,
+  );
+  const gateway = await createMapsGateway({ ...options, log });
+
+  let closing: Promise<void> | undefined;
+  const server = http.createServer(
+    {
+      // Slow clients may hold a connection only this long before their request is complete.
+      headersTimeout: 10_000,
+      requestTimeout: 30_000,
+      keepAliveTimeout: 5_000,
+    },
+    (req, res) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      if (closing) res.setHeader('Connection', 'close');
+      // A kept-alive connection whose last reply ends during shutdown must not hold it up.
+      res.once('close', () => {
+        if (closing) setImmediate(() => server.closeIdleConnections());
+      });
+      try {
+        if (!gateway.handle(req, res)) site.handle(req, res);
+      } catch (error) {
+        log(`${req.method} ${req.url?.split('?', 1)[0]} failed: ${String(error)}`);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Internal server error\n');
+        } else {
+          res.destroy();
+        }
+      }
+    },
+  );
+  // Also covers a client that reads its reply too slowly.
+  server.timeout = 120_000;
+
+  await new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => {
+      gateway.close();
+      reject(listenError(error, host, port));
+    };
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+  server.on('error', (error) => log(`Server error: ${error.message}`));
+
+  return {
+    url: addressToOpen(server, host),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        const cutOff = setTimeout(
+          () => server.closeAllConnections(),
+          options.shutdownGraceMs ?? 5_000,
+        );
+        cutOff.unref();
+      }).then(() => gateway.close());
+      return closing;
+    },
+  };
+}
