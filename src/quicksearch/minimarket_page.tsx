@@ -1,8 +1,29 @@
 import type { Screen } from '../platform/navigator';
+import { CategoryPageView } from './category_page_view';
+import {
+  CategorySearchState,
+  type CategoryDefinition,
+  type CategoryServices,
+} from './category_search';
 
-/** (Stand-in until the category pages land.) */
+export const MINIMARKET_CATEGORY: CategoryDefinition = {
+  keyword: 'Minimarket',
+  notAvailable: 'Not Available',
+  logsRequests: false,
+  title: 'Minimarket',
+  image: 'lib/images/store.png',
+  subtitle: 'This are the the rest areas with minimarkets closest to you',
+};
+
+export class _MinimarketPageState extends CategorySearchState {
+  constructor(services: CategoryServices) {
+    super(MINIMARKET_CATEGORY, services);
+  }
+}
+
+/** The rest areas with minimarkets nearest to the user; each opening searches afresh. */
 export class MinimarketPage implements Screen {
   render() {
-    return <div class="safe-area">Minimarket</div>;
+    return <CategoryPageView createState={(services) => new _MinimarketPageState(services)} />;
   }
 }

@@ -1,0 +1,36 @@
+import { mdiArrowLeft } from '@mdi/js';
+import { useScreenSize } from '../platform/hooks';
+import { useServices } from '../platform/services';
+import { Icon } from '../platform/widgets';
+import './quicksearch_pages.css';
+
+/** The header of a category page: back arrow and title, then the subtitle beside the picture. */
+export function QuickSearchPages(props: {
+  readonly title: string;
+  readonly image: string;
+  readonly subtitle: string;
+}) {
+  const { navigator } = useServices();
+  const { width } = useScreenSize();
+  return (
+    <header class="quicksearch-header">
+      <div class="quicksearch-title-row">
+        <button
+          type="button"
+          class="quicksearch-back"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <Icon path={mdiArrowLeft} size={50} color="var(--page)" />
+        </button>
+        <h1 class="quicksearch-title">{props.title}</h1>
+      </div>
+      <div class="quicksearch-subtitle-row">
+        <p class="quicksearch-subtitle" style={{ fontSize: `${0.04 * width}px` }}>
+          {props.subtitle}
+        </p>
+        <img class="quicksearch-picture" src={props.image} width={85} alt="" />
+      </div>
+    </header>
+  );
+}
