@@ -26,6 +26,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         port: 0,
         emulator,
         emulatorControls: true,
+        // Tests in one worker share one client address; the limiter has tests of its own.
+        rateLimit: false,
         log: () => {},
       });
       await use({ server, emulator });
