@@ -1,13 +1,74 @@
-import type { Screen } from '../platform/navigator';
+import { mdiInformationOutline } from '@mdi/js';
+import './loading_page.css';
+import { useScreenSize, useScreenState } from '../platform/hooks';
+import { HourGlass } from '../platform/hour_glass';
+import type { Navigator, Screen } from '../platform/navigator';
+import { useServices } from '../platform/services';
+import { useRestAreasSubscription } from '../platform/store_scope';
+import { AlertDialog, Icon } from '../platform/widgets';
+import { LoadingState, _LoadingPageState, onlineEvents } from './loading_page_state';
 
-/** The first screen. (Stand-in until the startup sequence lands.) */
+/** The first screen: the logo, a spinner and the phase of the startup search. */
 export class LoadingPage implements Screen {
   render() {
-    return (
-      <div class="safe-area">
-        <p>Lin</p>
-        <p>TARA</p>
+    return <LoadingPageView />;
+  }
+}
+
+function LoadingPageView() {
+  const services = useServices();
+  useRestAreasSubscription();
+  const state = useScreenState(
+    () => new _LoadingPageState({ ...services, whenOnline: onlineEvents(window) }),
+  );
+  const { height } = useScreenSize();
+  return (
+    <div class="safe-area loading-page">
+      <button
+        type="button"
+        class="loading-info"
+        aria-label="Network information"
+        onClick={() => showNetworkDialog(services.navigator)}
+      >
+        <Icon path={mdiInformationOutline} size={30} color="#41390c" />
+      </button>
+      <div style={{ height: `${height / 5}px` }} />
+      <h1 class="loading-logo">
+        <span class="loading-logo-lin">Lin</span>
+        <span class="loading-logo-tara">TARA</span>
+      </h1>
+      <div class="loading-spinner">
+        <HourGlass size={70} color="#a69639" />
       </div>
+      <p class="loading-phase" role="status">
+        {state.loadingState === LoadingState.GettingLocation
+          ? 'Searching for your location...'
+          : 'Looking for the nearest rest area...'}
+      </p>
+    </div>
+  );
+}
+
+/** Tells why the app needs the network; it never holds up the startup sequence. */
+function showNetworkDialog(navigator: Navigator): void {
+  // Either action closes the dialog, and so does a tap on the dimmed area around it.
+  const dialog = new NetworkDialog(() => navigator.remove(route));
+  const route = navigator.showDialog(dialog, { barrierDismissible: true });
+}
+
+class NetworkDialog implements Screen {
+  constructor(private readonly close: () => void) {}
+
+  render() {
+    return (
+      <AlertDialog
+        actions={[
+          { label: 'Cancel', onClick: this.close, color: '#7d7234' },
+          { label: 'OK', onClick: this.close, color: '#7d7234' },
+        ]}
+      >
+        {'This app needs to connect to\nthe network in order to work'}
+      </AlertDialog>
     );
   }
 }
