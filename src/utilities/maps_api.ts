@@ -199,13 +199,17 @@ export class MapsApi {
     };
   }
 
-  /** One Nearby Search page read into records of the caller's kind and with the caller's texts. */
+  /**
+   * One Nearby Search page read into records of the caller's kind and with the caller's texts.
+   * Only the first `readAtMost` places are read; the rest are passed over unread.
+   */
   async nearbySearch<T>(
     request: NearbyRequest,
     make: PlaceRecordClass<T>,
     texts: OpenStatusTexts,
     signal?: AbortSignal,
     url: string = this.nearbySearchUrl(request),
+    readAtMost: number = Infinity,
   ): Promise<NearbyPage<T>> {
     const reply = await this.send(url, signal);
     if (reply.status !== 200) {
@@ -214,9 +218,9 @@ export class MapsApi {
     const body = readJson(reply);
     const status = readText(body, 'status', 'the reply');
     if (status !== 'OK') return { ok: false, httpStatus: 200, reason: reply.reason, status };
-    const places = readArray(body, 'results', 'the reply').map((entry, i) =>
-      readPlace(make, entry, `results[${i}]`, texts),
-    );
+    const places = readArray(body, 'results', 'the reply')
+      .slice(0, readAtMost)
+      .map((entry, i) => readPlace(make, entry, `results[${i}]`, texts));
     const nextPageToken = readOptional(body, 'next_page_token', readText, 'the reply');
     return { ok: true, places, nextPageToken };
   }
