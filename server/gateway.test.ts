@@ -1,0 +1,355 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Emulator } from '../emulator/index';
+import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
+import { withServerKey } from './gateway';
+import { makeDist, send, startFakeService, type FakeService, type Reply } from './test_fixtures';
+
+const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
+const NEARBY = '/maps/api/place/nearbysearch/json';
+
+let dist: Awaited<ReturnType<typeof makeDist>>;
+const logs: string[] = [];
+const replies: Reply[] = [];
+const running: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  dist = await makeDist();
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((item) => item.close()));
+});
+afterAll(async () => {
+  await dist.remove();
+  // Every reply and log line of every test above: the key must be in none of them.
+  expect(replies.length).toBeGreaterThan(20);
+  for (const reply of replies) {
+    const text = `${reply.reason} ${JSON.stringify(reply.headers)} ${reply.body.toString('latin1')}`;
+    expect(text).not.toContain(KEY);
+  }
+  expect(logs.join('\n')).not.toContain(KEY);
+});
+
+async function start(options: LintaraServerOptions): Promise<{
+  server: LintaraServer;
+  get: (target: string, init?: Parameters<typeof send>[2]) => Promise<Reply>;
+}> {
+  const server = await startLintaraServer({
+    port: 0,
+    distDir: dist.dir,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  running.push(server);
+  return {
+    server,
+    get: async (target, init) => {
+      const reply = await send(server.url, target, init);
+      replies.push(reply);
+      return reply;
+    },
+  };
+}
+
+async function fake(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const service = await startFakeService(answer);
+  running.push(service);
+  return service;
+}
+
+/** A maps service that echoes nothing of the request and answers a fixed JSON reply. */
+const okService = () =>
+  fake((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+    res.end('{"status":"OK","results":[]}');
+  });
+
+async function forwarding(service: FakeService, options: LintaraServerOptions = {}) {
+  return start({ mapsKey: KEY, upstream: service.url, ...options });
+}
+
+describe('withServerKey', () => {
+  it.each([
+    [
+      'the key first, sent empty',
+      'key=&location=-6.2,106.8&keyword=Rest%20Area&pagetoken=',
+      `key=${KEY}&location=-6.2,106.8&keyword=Rest%20Area&pagetoken=`,
+    ],
+    ['the key last', 'input=A%26B%3Dc&key=', `input=A%26B%3Dc&key=${KEY}`],
+    ['no key: appended', 'place_id=ChIJ%2Bx', `place_id=ChIJ%2Bx&key=${KEY}`],
+    ['empty query', '', `key=${KEY}`],
+    ['a client key and a bare repeat', 'key=theirs&x=1&key', `key=${KEY}&x=1&key=${KEY}`],
+    [
+      'an encoded name counts, a value does not',
+      '%6Bey=x&keyword=key%3D1&keys=1',
+      `key=${KEY}&keyword=key%3D1&keys=1`,
+    ],
+    ['odd bytes stay as they are', 'q=%ZZ&&a=b=c&key=', `q=%ZZ&&a=b=c&key=${KEY}`],
+  ])('%s', (_name, query, expected) => {
+    expect(withServerKey(query, KEY)).toBe(expected);
+  });
+});
+
+describe('forwarding to the maps service', () => {
+  it('passes path and query byte for byte with only the key replaced', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    const targets = [
+      `${NEARBY}?key=&location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=`,
+      '/maps/api/place/autocomplete/json?input=Jl.%20Tol%20%26%20Rest%20%2B%20Area&key=',
+      '/maps/api/geocode/json?latlng=0.0,0.0&key=',
+      '/maps/api/directions/json?origin=Jakarta&destination=Bandung%2C%20Jawa%20Barat&key=',
+      '/maps/api/place/details/json?key=&place_id=ChIJ-abc_123',
+    ];
+    for (const target of targets) expect((await get(target)).status).toBe(200);
+    expect(service.received).toEqual(targets.map((t) => t.replace(/key=(?=&|$)/, `key=${KEY}`)));
+  });
+
+  it('keeps a path prefix of the upstream address', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service, { upstream: `${service.url}/google/` });
+    await get(`${NEARBY}?key=&keyword=ATM`);
+    expect(service.received).toEqual([`/google${NEARBY}?key=${KEY}&keyword=ATM`]);
+  });
+
+  it.each([
+    [200, 'OK', 'application/json; charset=UTF-8', Buffer.from('{"status":"OK","results":[]}')],
+    // A Latin-1 body and an odd reason phrase must reach the app as they were sent.
+    [
+      203,
+      'Sort Of Fine',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from([0x7b, 0x22, 0xe9, 0x22, 0x7d]),
+    ],
+    [404, 'Not Found', undefined, Buffer.from('<html>gone</html>')],
+    [500, '', 'text/plain', Buffer.alloc(0)],
+  ])(
+    'hands back status %i, reason, content type and body unchanged',
+    async (status, reason, type, body) => {
+      const service = await fake((_req, res) => {
+        res.writeHead(status, reason, type === undefined ? {} : { 'Content-Type': type });
+        res.end(body);
+      });
+      const { get } = await forwarding(service);
+      const reply = await get(`/maps/api/place/details/json?key=&place_id=x`);
+      expect(reply.status).toBe(status);
+      expect(reply.reason).toBe(reason);
+      expect(reply.headers['content-type']).toBe(type);
+      expect(reply.body.equals(body)).toBe(true);
+      expect(reply.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('caches nothing: the same request reaches the service every time', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    for (let i = 0; i < 3; i++) await get(`${NEARBY}?key=&keyword=Mosque`);
+    expect(service.received).toHaveLength(3);
+  });
+});
+
+describe('requests the gateway refuses', () => {
+  it.each([
+    ['another maps path', 'GET', '/maps/api/place/textsearch/json?query=x&key=', 404],
+    ['a trailing slash', 'GET', '/maps/api/geocode/json/?latlng=1.0,2.0', 404],
+    ['an encoded slash', 'GET', '/maps/api/place%2Fdetails/json?place_id=x', 404],
+    ['the maps root', 'GET', '/maps/', 404],
+    ['POST', 'POST', `${NEARBY}?key=`, 405],
+    ['HEAD', 'HEAD', `${NEARBY}?key=`, 405],
+    ['DELETE', 'DELETE', `${NEARBY}?key=`, 405],
+    ['a query that is too long', 'GET', `${NEARBY}?key=&keyword=${'a'.repeat(200)}`, 414],
+  ])('%s: %i, and the service is never asked', async (_name, method, target, status) => {
+    const service = await okService();
+    const { get } = await forwarding(service, { maxQueryLength: 100 });
+    const reply = await get(target, { method });
+    expect(reply.status).toBe(status);
+    if (status === 405) expect(reply.headers.allow).toBe('GET');
+    expect(service.received).toEqual([]);
+  });
+
+  it("refuses a browser's cross-site request, answers its own page's", async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    const target = `${NEARBY}?key=&keyword=ATM`;
+    expect((await get(target, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+    expect((await get(target, { headers: { 'sec-fetch-site': 'same-origin' } })).status).toBe(200);
+    expect(service.received).toHaveLength(1);
+  });
+
+  it('limits each client to its burst, with Retry-After, and leaves the app itself alone', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service, { rateLimit: { burst: 3, perSecond: 0.001 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await get(`${NEARBY}?key=`);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await get('/')).status).toBe(200);
+    expect(service.received).toHaveLength(3);
+  });
+
+  it('lets a home screen burst of 20 through with the default limit', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      get(`/maps/api/place/details/json?key=&place_id=p${i}`),
+    );
+    expect((await Promise.all(burst)).map((reply) => reply.status)).toEqual(Array(20).fill(200));
+  });
+});
+
+describe('a maps service that misbehaves', () => {
+  it('gives 504 when the service does not answer in time, then serves on', async () => {
+    let calls = 0;
+    const service = await fake((_req, res) => {
+      // The first request hangs; later ones are answered.
+      if (calls++ > 0) res.end('{"status":"OK"}');
+    });
+    const { get } = await forwarding(service, { upstreamTimeoutMs: 50 });
+    const late = await get(`${NEARBY}?key=&keyword=ATM`);
+    expect(late.status).toBe(504);
+    expect(late.body.toString()).toMatch(/no reply within 50 ms/);
+    expect((await get(`${NEARBY}?key=&keyword=ATM`)).status).toBe(200);
+  });
+
+  const big = Buffer.alloc(2000, 'x');
+  it.each([
+    ['declares too large a reply', (res: ServerResponse) => res.end(big)],
+    [
+      'streams too large a reply without a length',
+      (res: ServerResponse) => {
+        res.write(big.subarray(0, 600));
+        res.write(big.subarray(600, 1200));
+        res.end(big.subarray(1200));
+      },
+    ],
+    [
+      'breaks off in the middle of its reply',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': 500 });
+        res.write('{"status":');
+        setImmediate(() => res.destroy());
+      },
+    ],
+    ['drops the connection without a reply', (res: ServerResponse) => res.destroy()],
+    [
+      'sends back the key it was given',
+      (res: ServerResponse) => res.end(`{"error_message":"The key ${KEY} is invalid"}`),
+    ],
+  ])('gives 502 when the service %s', async (_name, answer) => {
+    const service = await fake((_req, res) => answer(res));
+    const { get } = await forwarding(service, { maxReplyBytes: 1000 });
+    const reply = await get(`${NEARBY}?key=&keyword=ATM`);
+    expect(reply.status).toBe(502);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('gives 502 when the service cannot be reached', async () => {
+    const service = await okService();
+    const gone = service.url;
+    await service.close();
+    const { get } = await start({ mapsKey: KEY, upstream: gone });
+    expect((await get(`${NEARBY}?key=`)).status).toBe(502);
+    expect(logs.some((line) => line.includes('ECONNREFUSED'))).toBe(true);
+  });
+});
+
+describe('the offline emulator', () => {
+  function fakeEmulator(): Emulator & { seen: string[] } {
+    const seen: string[] = [];
+    return {
+      seen,
+      handle(req, res) {
+        seen.push(req.url ?? '');
+        if (req.url?.includes('explode') === true) throw new Error('emulator bug');
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+        res.end('{"status":"OK"}');
+      },
+      controls: {
+        reset() {},
+        setClock() {},
+        setPageTokenDelay() {},
+        injectFault() {},
+        requestLog: () => [],
+      },
+    };
+  }
+
+  it('answers the five paths with the request as the app sent it', async () => {
+    const emulator = fakeEmulator();
+    const { get } = await start({ emulator });
+    const targets = [
+      `${NEARBY}?key=&location=-6.2,106.8&radius=50000.0&type=rest_area&keyword=ATM`,
+      '/maps/api/place/details/json?key=&place_id=x',
+      '/maps/api/place/autocomplete/json?input=Sema&key=',
+      '/maps/api/geocode/json?latlng=-6.9,107.6&key=',
+      '/maps/api/directions/json?origin=A&destination=B&key=',
+    ];
+    for (const target of targets) expect((await get(target)).status).toBe(200);
+    expect((await get('/maps/api/elevation/json?key=')).status).toBe(404);
+    expect((await get(`${NEARBY}?key=`, { method: 'POST' })).status).toBe(405);
+    expect(emulator.seen).toEqual(targets);
+  });
+
+  it.each([
+    [true, 200],
+    [false, 404],
+  ])('passes /__emulator/ controls on only when asked (controls %s)', async (controls, status) => {
+    const emulator = fakeEmulator();
+    const { get } = await start({ emulator, emulatorControls: controls });
+    expect((await get('/__emulator/log')).status).toBe(status);
+    expect(emulator.seen).toEqual(controls ? ['/__emulator/log'] : []);
+  });
+
+  it('answers 500 when the emulator throws, and serves on', async () => {
+    const { get } = await start({ emulator: fakeEmulator() });
+    expect((await get(`${NEARBY}?key=&keyword=explode`)).status).toBe(500);
+    expect((await get(`${NEARBY}?key=&keyword=ATM`)).status).toBe(200);
+  });
+});
+
+describe('starting and stopping', () => {
+  it.each([
+    [
+      { upstream: 'ftp://maps.example.com' },
+      /LINTARA_MAPS_UPSTREAM "ftp:\/\/maps.example.com" is not an http\(s\) address/,
+    ],
+    [{ upstream: 'not an address' }, /is not an address/],
+  ])('refuses a wrong upstream with one clear message', async (options, message) => {
+    await expect(start({ mapsKey: KEY, ...options })).rejects.toThrow(message);
+  });
+
+  it('refuses a port that is in use', async () => {
+    const { server } = await start({ emulator: {} as Emulator });
+    const port = Number(new URL(server.url).port);
+    await expect(start({ emulator: {} as Emulator, port })).rejects.toThrow(
+      `Port ${port} on 127.0.0.1 is already in use`,
+    );
+  });
+
+  it('refuses to serve a build that holds the key', async () => {
+    const leaky = await makeDist({ 'assets/config-1.js': `export const key = "${KEY}";` });
+    await expect(start({ mapsKey: KEY, distDir: leaky.dir })).rejects.toThrow(
+      /config-1\.js contains the maps API key/,
+    );
+    await leaky.remove();
+  });
+
+  it('lets a request in progress finish on close, and takes no new ones', async () => {
+    let release = () => {};
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const service = await fake((_req, res) => {
+      release = () => res.end('{"status":"OK"}');
+      arrived();
+    });
+    const { server, get } = await forwarding(service);
+    const inProgress = get(`${NEARBY}?key=&keyword=ATM`);
+    await arrival;
+    const closed = server.close();
+    await expect(send(server.url, '/')).rejects.toThrow(/ECONNREFUSED/);
+    release();
+    expect((await inProgress).status).toBe(200);
+    await closed;
+  });
+});
