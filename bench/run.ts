@@ -1,0 +1,58 @@
+/**
+ * Runs the benchmarks and writes their figures to bench/RESULTS.md. Every figure is a ratio to a
+ * baseline measured in the same run (or to a fixed budget), so it holds on a noisy machine.
+ *   npm run bench                      all of them
+ *   npm run bench -- --only weight,server --seconds 5
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { table, type Figure } from './report';
+
+const REPO = join(import.meta.dirname, '..');
+const DIST = join(REPO, 'dist');
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    seconds: { type: 'string', default: '10' },
+    'no-write': { type: 'boolean', default: false },
+  },
+});
+const seconds = Number(values.seconds);
+if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('--seconds takes a positive number');
+
+// Loaded on demand, so that one benchmark runs without the others' dependencies.
+const benchmarks: Record<string, () => Promise<Figure[]>> = {
+  weight: async () => (await import('./weight')).measureWeight(DIST),
+  server: async () => (await import('./server_load')).measureServer(seconds),
+};
+const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
+for (const name of chosen) {
+  if (!(name in benchmarks))
+    throw new Error(`No benchmark "${name}"; there are ${Object.keys(benchmarks).join(', ')}`);
+}
+
+if (!existsSync(join(DIST, 'index.html')) || chosen.includes('weight')) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
+}
+
+const figures: Figure[] = [];
+for (const name of chosen) {
+  const run = benchmarks[name] as () => Promise<Figure[]>;
+  figures.push(...(await run()));
+}
+
+const command = `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`;
+const report = `# Benchmark results
+
+Date: ${new Date().toISOString()}
+Machine: ${availableParallelism()} cores, Node ${process.version}
+Command: \`${command}\`
+
+${table(figures)}
+`;
+console.log(report);
+if (!values['no-write']) writeFileSync(join(import.meta.dirname, 'RESULTS.md'), report);
