@@ -49,6 +49,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
 };
 
+/** Loopback names: a server listening on one of them has no business answering any other. */
+function isLoopbackName(name: string): boolean {
+  return /^(localhost|[\w.-]+\.localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(name);
+}
+
 function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
   switch (error.code) {
     case 'EADDRINUSE':
@@ -85,12 +90,16 @@ export async function startLintaraServer(
   );
   const gateway = await createMapsGateway({ ...options, log });
 
+  // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
+  const guardHost = isLoopbackName(host);
   let closing: Promise<void> | undefined;
   const server = http.createServer(
     {
       // Slow clients may hold a connection only this long before their request is complete.
       headersTimeout: 10_000,
       requestTimeout: 30_000,
+      // How often those two limits are checked; Node's default of 30 s would triple them.
+      connectionsCheckingInterval: 2_000,
       keepAliveTimeout: 5_000,
     },
     (req, res) => {
@@ -100,6 +109,12 @@ export async function startLintaraServer(
       res.once('close', () => {
         if (closing) setImmediate(() => server.closeIdleConnections());
       });
+      const hostName = req.headers.host?.replace(/:\d*$/, '');
+      if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`This server answers for ${host} only; set HOST to serve other names\n`);
+        return;
+      }
       try {
         if (!gateway.handle(req, res)) site.handle(req, res);
       } catch (error) {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
-import { withServerKey } from './gateway';
+import { maskingLog, withServerKey } from './gateway';
 import { makeDist, send, startFakeService, type FakeService, type Reply } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
@@ -88,6 +88,13 @@ describe('withServerKey', () => {
   ])('%s', (_name, query, expected) => {
     expect(withServerKey(query, KEY)).toBe(expected);
   });
+});
+
+it('masks the key in any log line, plain or percent-encoded', () => {
+  const lines: string[] = [];
+  const log = maskingLog((line) => lines.push(line), 'k+y/1');
+  log('GET /x?key=k+y/1 failed; sent key=k%2By%2F1');
+  expect(lines).toEqual(['GET /x?key=*** failed; sent key=***']);
 });
 
 describe('forwarding to the maps service', () => {

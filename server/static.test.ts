@@ -113,6 +113,17 @@ describe('serving the built app', () => {
     expect(reply.body.toString()).not.toContain('SECRET');
   });
 
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['localhost', 200],
+    ['app.localhost:1234', 200],
+    ['[::1]:8080', 200],
+    ['rebound.example.com', 403],
+    ['127.0.0.1.example.com:80', 403],
+  ])('Host %s gets %i from a server on a loopback address', async (host, status) => {
+    expect((await get('/', { host })).status).toBe(status);
+  });
+
   it.each(['POST', 'PUT', 'DELETE'])('%s gets 405', async (method) => {
     const reply = await get('/', {}, method);
     expect(reply.status).toBe(405);
