@@ -16,10 +16,11 @@ export interface LocationService {
   getCurrentPosition(): Promise<DevicePosition>;
 }
 
+// No `timeout`: its default waits without limit, while an explicit Infinity becomes 0 (an
+// immediate time-out) in a browser that does not clamp the option.
 const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
   maximumAge: 0,
-  timeout: Infinity,
 };
 
 /**

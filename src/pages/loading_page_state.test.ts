@@ -1,0 +1,343 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Homepage } from './homepage';
+import {
+  LoadingState,
+  MAX_PAGES,
+  PAGE_RETRIES,
+  _LoadingPageState,
+  onlineEvents,
+  restartPauseMs,
+} from './loading_page_state';
+import { Navigator } from '../platform/navigator';
+import type { DevicePosition, LocationPermission, LocationService } from '../utilities/location';
+import { MapsApi, type FetchLike } from '../utilities/maps_api';
+import { RestArea } from '../utilities/rest_area_model';
+
+const JAKARTA = { latitude: -6.2, longitude: 106.8 };
+
+/** One scripted reply of the fake service: JSON with a status, a body as text, or a failed transfer. */
+type Reply =
+  | { readonly http?: [number, string]; readonly body: unknown }
+  | { readonly text: string }
+  | { readonly fail: Error };
+
+/** A place of the service; `hours` 'none' leaves out its opening_hours. */
+function place(n: number, hours: unknown = { open_now: true }) {
+  return {
+    name: `Rest Area KM ${n}`,
+    place_id: `place-${n}`,
+    geometry: { location: { lat: -6 - n / 100, lng: 107 + n / 100 } },
+    ...(hours === 'none' ? {} : { opening_hours: hours }),
+  };
+}
+
+function places(from: number, count: number) {
+  return Array.from({ length: count }, (_, i) => place(from + i));
+}
+
+function page(results: unknown[], nextPageToken?: string): Reply {
+  return { body: { status: 'OK', results, next_page_token: nextPageToken } };
+}
+
+const refused = (status: string): Reply => ({ body: { status, results: [] } });
+const httpError = (code: number, reason: string): Reply => ({
+  http: [code, reason],
+  body: { error: reason },
+});
+
+class FakeLocation implements LocationService {
+  constructor(
+    private readonly permission: LocationPermission | Error = 'granted',
+    private readonly position: DevicePosition | Error = JAKARTA,
+  ) {}
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  async getCurrentPosition(): Promise<DevicePosition> {
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}
+
+/** A loading-screen state over a scripted service; its requests and console lines are recorded. */
+function launch(replies: Reply[], location: LocationService = new FakeLocation()) {
+  const urls: string[] = [];
+  const fetchImpl: FetchLike = async (url, init) => {
+    urls.push(url);
+    const reply = replies.shift();
+    if (!reply) throw new Error(`unexpected request ${url}`);
+    if ('fail' in reply) throw reply.fail;
+    init.signal?.throwIfAborted();
+    const [status, statusText] = ('http' in reply && reply.http) || [200, 'OK'];
+    const body = 'text' in reply ? reply.text : JSON.stringify(reply.body);
+    return new Response(body, {
+      status,
+      statusText,
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+  };
+  const lines: string[] = [];
+  const navigator = new Navigator({ render: () => null });
+  const online = new EventTarget();
+  const state = new _LoadingPageState({
+    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: 'test-key' }, fetchImpl),
+    location,
+    log: (line) => lines.push(line),
+    navigator,
+    whenOnline: onlineEvents(online),
+  });
+  const pushed = () => navigator.routes.slice(1).map((route) => route.screen);
+  const home = () => {
+    const [screen, ...more] = pushed();
+    expect(more).toEqual([]);
+    expect(screen).toBeInstanceOf(Homepage);
+    return screen as Homepage;
+  };
+  return { state, urls, lines, navigator, online, pushed, home, replies };
+}
+
+/** Runs the sequence to its end, pauses included, on fake timers. */
+async function runToEnd(state: _LoadingPageState): Promise<void> {
+  const done = state._initLoading();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+const query = (url: string | undefined) => new URL(url ?? '').searchParams;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the startup search', () => {
+  it('keeps the first 15 places of 20 + 20 over two pages and hands the list itself to the home screen', async () => {
+    const t = launch([page(places(1, 20), 'TOKEN-2'), page(places(21, 20))]);
+    await t.state._initLoading();
+
+    expect(t.urls).toEqual([
+      'https://maps.test/maps/api/place/nearbysearch/json?key=test-key&location=-6.2,106.8' +
+        '&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=',
+      'https://maps.test/maps/api/place/nearbysearch/json?key=test-key&location=-6.2,106.8' +
+        '&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=TOKEN-2',
+    ]);
+    expect(t.state.restAreas.map((r) => r.placeId)).toEqual(places(1, 15).map((p) => p.place_id));
+    expect(t.state.restAreas[0]).toEqual(
+      new RestArea('Rest Area KM 1', -6.01, 107.01, 'place-1', 'Open Now'),
+    );
+    const home = t.home();
+    expect(home.restAreas).toBe(t.state.restAreas);
+    expect([home.latitude, home.longitude]).toEqual([-6.2, 106.8]);
+    expect(t.state.loadingState).toBe(LoadingState.SearchingRestAreas);
+    expect(t.lines).toEqual(['Coordinates updated: Lat=-6.2, Long=106.8']);
+  });
+
+  it('sends one request for a single page of 8 places', async () => {
+    const t = launch([page(places(1, 8))]);
+    await t.state._initLoading();
+    expect(t.urls).toHaveLength(1);
+    expect(t.home().restAreas).toHaveLength(8);
+  });
+
+  it.each([
+    ['open_now true', { open_now: true }, 'Open Now'],
+    ['open_now false', { open_now: false }, ' Close Now'],
+    ['opening_hours without open_now', { weekday_text: [] }, 'Not Available'],
+    ['no opening_hours', 'none', 'Not Available'],
+  ])('reads %s as "%s"', async (_case, hours, text) => {
+    const t = launch([page([place(1, hours)])]);
+    await t.state._initLoading();
+    expect(t.state.restAreas.map((r) => r.openStatus)).toEqual([text]);
+  });
+
+  it('passes over the places past the limit unread, so a broken one there loses nothing', async () => {
+    const broken = { ...place(16), geometry: undefined };
+    const t = launch([page(places(1, 15), 'TOKEN-2'), page([broken])]);
+    await t.state._initLoading();
+    expect(t.urls).toHaveLength(2);
+    expect(t.home().restAreas).toHaveLength(15);
+    expect(t.lines).toEqual(['Coordinates updated: Lat=-6.2, Long=106.8']);
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['a token that never ends', 'AGAIN'],
+  ])('stops walking pages at %s', async (_case, token) => {
+    const replies = Array.from({ length: MAX_PAGES + 1 }, () => page(places(1, 1), token));
+    const t = launch(replies);
+    await t.state._initLoading();
+    expect(t.urls).toHaveLength(token === '' ? 1 : MAX_PAGES);
+    expect(t.pushed()).toHaveLength(1);
+  });
+});
+
+describe('a refused page', () => {
+  it.each([
+    ['ZERO_RESULTS', refused('ZERO_RESULTS'), []],
+    ['REQUEST_DENIED', refused('REQUEST_DENIED'), []],
+    ['HTTP 503', httpError(503, 'Service Unavailable'), ['Error: 503 Service Unavailable']],
+  ])(
+    'first: %s ends the search with one request and an empty home screen',
+    async (_c, reply, errors) => {
+      const t = launch([reply]);
+      await t.state._initLoading();
+      expect(t.urls).toHaveLength(1);
+      expect(t.home().restAreas).toEqual([]);
+      expect(t.lines.slice(1)).toEqual(errors);
+    },
+  );
+
+  it('later: asked for again after a pause, with the same token, until accepted', async () => {
+    vi.useFakeTimers();
+    const t = launch([
+      page(places(1, 10), 'TOKEN-2'),
+      refused('INVALID_REQUEST'),
+      page(places(11, 10)),
+    ]);
+    const done = t.state._initLoading();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.urls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(t.urls).toHaveLength(3);
+    expect(t.urls[2]).toBe(t.urls[1]);
+    expect(query(t.urls[2]).get('pagetoken')).toBe('TOKEN-2');
+    expect(t.home().restAreas.map((r) => r.placeId)).toEqual(places(1, 15).map((p) => p.place_id));
+  });
+
+  it.each([
+    ['by its status', refused('INVALID_REQUEST'), []],
+    ['by HTTP 500', httpError(500, 'Internal Server Error'), ['Error: 500 Internal Server Error']],
+  ])(
+    'later: given up after a few attempts %s, opening home with what was gathered',
+    async (_c, reply, error) => {
+      vi.useFakeTimers();
+      const attempts = Array.from({ length: PAGE_RETRIES + 1 }, () => reply);
+      const t = launch([page(places(1, 10), 'TOKEN-2'), ...attempts]);
+      await runToEnd(t.state);
+
+      expect(t.urls).toHaveLength(1 + 1 + PAGE_RETRIES);
+      expect(new Set(t.urls.slice(1)).size).toBe(1);
+      expect(t.home().restAreas).toHaveLength(10);
+      expect(t.lines.slice(1)).toEqual(attempts.flatMap(() => error));
+    },
+  );
+});
+
+describe('the position', () => {
+  it.each<LocationPermission>([
+    'denied',
+    'permanentlyDenied',
+    'restricted',
+    'limited',
+    'provisional',
+  ])('refused (%s): silent, one request at 0.0,0.0, then home', async (permission) => {
+    const t = launch([page(places(1, 3))], new FakeLocation(permission));
+    await t.state._initLoading();
+    expect(t.urls).toHaveLength(1);
+    expect(query(t.urls[0]).get('location')).toBe('0.0,0.0');
+    expect(t.lines).toEqual([]);
+    const home = t.home();
+    expect([home.latitude, home.longitude]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['the permission request', new FakeLocation(new Error('Permissions unavailable'))],
+    ['the position request', new FakeLocation('granted', new Error('Location services are off'))],
+  ])('a failure of %s is logged and the search goes on at 0.0,0.0', async (_c, location) => {
+    const t = launch([page(places(1, 3))], location);
+    await t.state._initLoading();
+    expect(t.lines).toEqual([expect.stringMatching(/^Error fetching location: \w/)]);
+    expect(query(t.urls[0]).get('location')).toBe('0.0,0.0');
+    expect(t.pushed()).toHaveLength(1);
+  });
+
+  it('is shown in the first phase, and the second phase follows it', async () => {
+    let answer: (permission: LocationPermission) => void = () => {};
+    const location: LocationService = {
+      requestPermission: () => new Promise((resolve) => (answer = resolve)),
+      getCurrentPosition: async () => JAKARTA,
+    };
+    const t = launch([page([])], location);
+    const done = t.state._initLoading();
+    expect(t.state.loadingState).toBe(LoadingState.GettingLocation);
+    answer('granted');
+    await done;
+    expect(t.state.loadingState).toBe(LoadingState.SearchingRestAreas);
+    expect(String(LoadingState.GettingLocation)).toBe('LoadingState.GettingLocation');
+  });
+});
+
+describe('a failed request', () => {
+  it.each([
+    [1, 5000],
+    [2, 10_000],
+    [3, 20_000],
+    [4, 40_000],
+    [5, 60_000],
+    [9, 60_000],
+  ])('after failure %i the search starts again within %i ms', (failures, ms) => {
+    expect(restartPauseMs(failures)).toBe(ms);
+  });
+
+  it('starts the search again from its first page after a growing pause, and opens home once', async () => {
+    vi.useFakeTimers();
+    const t = launch([
+      page(places(1, 10), 'TOKEN-2'),
+      { text: '<html>Hotspot login</html>' },
+      { fail: new TypeError('Failed to fetch') },
+      page(places(1, 10), 'TOKEN-3'),
+      page(places(11, 10)),
+    ]);
+    const done = t.state._initLoading();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(t.urls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.urls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.urls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(t.urls.map((url) => query(url).get('pagetoken'))).toEqual([
+      '',
+      'TOKEN-2',
+      '',
+      '',
+      'TOKEN-3',
+    ]);
+    expect(t.lines.slice(1)).toEqual([
+      'Startup search failed: MapsReplyError: Maps reply: the body is not JSON',
+      'Startup search failed: TypeError: Failed to fetch',
+    ]);
+    expect(t.home().restAreas).toHaveLength(15);
+  });
+
+  it('starts the search again as soon as the browser is back online', async () => {
+    vi.useFakeTimers();
+    const t = launch([{ fail: new TypeError('Failed to fetch') }, page(places(1, 2))]);
+    const done = t.state._initLoading();
+    await vi.waitFor(() => expect(t.lines).toHaveLength(2));
+    t.online.dispatchEvent(new Event('online'));
+    await done;
+    expect(t.urls).toHaveLength(2);
+    expect(t.home().restAreas).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops waiting when the screen closes: no request, no home screen, no line', async () => {
+    vi.useFakeTimers();
+    const t = launch([{ fail: new TypeError('Failed to fetch') }]);
+    const done = t.state._initLoading();
+    await vi.waitFor(() => expect(t.lines).toHaveLength(2));
+    t.state.dispose();
+    await done;
+    await vi.runAllTimersAsync();
+    expect(t.urls).toHaveLength(1);
+    expect(t.pushed()).toEqual([]);
+    expect(t.lines).toHaveLength(2);
+  });
+});
