@@ -308,6 +308,15 @@ describe('the offline emulator', () => {
     expect(emulator.seen).toEqual(controls ? ['/__emulator/log'] : []);
   });
 
+  it('is held to the same per-client limit', async () => {
+    const emulator = fakeEmulator();
+    const { get } = await start({ emulator, rateLimit: { burst: 2, perSecond: 0.001 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(emulator.seen).toHaveLength(2);
+  });
+
   it('answers 500 when the emulator throws, and serves on', async () => {
     const { get } = await start({ emulator: fakeEmulator() });
     expect((await get(`${NEARBY}?key=&keyword=explode`)).status).toBe(500);

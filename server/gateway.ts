@@ -23,7 +23,7 @@ export interface GatewayLimits {
   upstreamTimeoutMs: number;
   /** Largest reply of the maps service that is handed back; larger ones get 502. */
   maxReplyBytes: number;
-  /** Per-client limit on forwarded requests (429), or false for none. */
+  /** Per-client limit on maps requests (429), or false for none. */
   rateLimit: RateLimitOptions | false;
 }
 
@@ -103,6 +103,14 @@ function refuse(
   res.end(body);
 }
 
+/** Where admitted maps requests go: the emulator, or the real service. */
+interface Backend {
+  answer(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
+  /** The emulator's test controls, when they are on. */
+  controls?: (req: IncomingMessage, res: ServerResponse) => void;
+  close(): void;
+}
+
 export async function createMapsGateway(options: MapsGatewayOptions): Promise<MapsGateway> {
   const limits: GatewayLimits = {
     maxQueryLength: options.maxQueryLength ?? DEFAULT_LIMITS.maxQueryLength,
@@ -112,24 +120,56 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
+  let backend: Backend;
   if (key === undefined) {
     if (options.upstream !== undefined) {
       throw new Error('An upstream maps service needs an API key (LINTARA_MAPS_KEY)');
     }
+    const controls = options.emulatorControls === true;
     // Loaded only here: forwarding never needs the emulator's data.
     const emulator =
       options.emulator ??
       (await import('../emulator/index')).createEmulator({
-        controls: options.emulatorControls === true,
+        controls,
         ...(options.pageTokenDelayMs === undefined
           ? {}
           : { pageTokenDelayMs: options.pageTokenDelayMs }),
       });
-    return emulatorGateway(emulator, options.emulatorControls === true, limits, log);
+    backend = emulatorBackend(emulator, controls, log);
+  } else {
+    checkMapsKey(key);
+    backend = upstreamBackend(
+      parseUpstream(options.upstream ?? DEFAULT_UPSTREAM),
+      key,
+      limits,
+      log,
+    );
   }
-  checkMapsKey(key);
-  const upstream = parseUpstream(options.upstream ?? DEFAULT_UPSTREAM);
-  return upstreamGateway(upstream, key, limits, log);
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
+
+  return {
+    handle(req, res) {
+      const { path, query } = splitTarget(req);
+      if (backend.controls && path.startsWith('/__emulator/')) {
+        backend.controls(req, res);
+        return true;
+      }
+      if (!path.startsWith('/maps/')) return false;
+      logWhenDone(req, res, path, log);
+      if (!admit(req, res, path, query, limits)) return true;
+      const wait = limiter?.take(req.socket.remoteAddress ?? '') ?? 0;
+      if (wait > 0) {
+        refuse(res, 429, 'Too many maps requests; try again shortly', {
+          'Retry-After': String(wait),
+        });
+        return true;
+      }
+      backend.answer(req, res, path, query);
+      return true;
+    },
+    close: () => backend.close(),
+  };
 }
 
 /** What both modes check first; answers and returns false when the request goes no further. */
@@ -182,12 +222,11 @@ function logWhenDone(
   });
 }
 
-function emulatorGateway(
+function emulatorBackend(
   emulator: Emulator,
   controls: boolean,
-  limits: GatewayLimits,
   log: (line: string) => void,
-): MapsGateway {
+): Backend {
   const run = (req: IncomingMessage, res: ServerResponse) => {
     try {
       emulator.handle(req, res);
@@ -197,35 +236,21 @@ function emulatorGateway(
       else res.destroy();
     }
   };
-  return {
-    handle(req, res) {
-      const { path, query } = splitTarget(req);
-      if (controls && path.startsWith('/__emulator/')) {
-        run(req, res);
-        return true;
-      }
-      if (!path.startsWith('/maps/')) return false;
-      logWhenDone(req, res, path, log);
-      if (admit(req, res, path, query, limits)) run(req, res);
-      return true;
-    },
-    close() {},
-  };
+  return { answer: run, ...(controls ? { controls: run } : {}), close() {} };
 }
 
-function upstreamGateway(
+function upstreamBackend(
   upstream: URL,
   key: string,
   limits: GatewayLimits,
   log: (line: string) => void,
-): MapsGateway {
+): Backend {
   const transport = upstream.protocol === 'https:' ? https : http;
   // Kept-alive connections save a TLS handshake per request; the cap queues bursts.
   const agent = new transport.Agent({ keepAlive: true, maxSockets: 32 });
   const basePath = upstream.pathname.replace(/\/+$/, '');
   const hostname = upstream.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = upstream.port === '' ? undefined : Number(upstream.port);
-  const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
   const inFlight = new Set<() => void>();
 
   function forward(res: ServerResponse, path: string, query: string): void {
@@ -316,21 +341,7 @@ function upstreamGateway(
   }
 
   return {
-    handle(req, res) {
-      const { path, query } = splitTarget(req);
-      if (!path.startsWith('/maps/')) return false;
-      logWhenDone(req, res, path, log);
-      if (!admit(req, res, path, query, limits)) return true;
-      const wait = limiter?.take(req.socket.remoteAddress ?? '') ?? 0;
-      if (wait > 0) {
-        refuse(res, 429, 'Too many maps requests; try again shortly', {
-          'Retry-After': String(wait),
-        });
-        return true;
-      }
-      forward(res, path, query);
-      return true;
-    },
+    answer: (_req, res, path, query) => forward(res, path, query),
     close() {
       for (const abandon of [...inFlight]) abandon();
       agent.destroy();
