@@ -148,13 +148,15 @@ export async function startLintaraServer(
     url: addressToOpen(server, host),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
         const cutOff = setTimeout(
           () => server.closeAllConnections(),
           options.shutdownGraceMs ?? 5_000,
         );
-        cutOff.unref();
+        server.close(() => {
+          clearTimeout(cutOff);
+          resolve();
+        });
+        server.closeIdleConnections();
       }).then(() => gateway.close());
       return closing;
     },

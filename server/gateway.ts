@@ -31,7 +31,7 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   // The longest real queries are a typed place name or a directions origin and destination.
   maxQueryLength: 4096,
   upstreamTimeoutMs: 10_000,
-  // A long route's directions reply is well under 1 MB.
+  // A long route's directions reply is a few hundred kilobytes.
   maxReplyBytes: 8 * 1024 * 1024,
   // A home screen sends ~20 requests at once and each card drawn starts a rating lookup.
   rateLimit: { burst: 120, perSecond: 30 },
