@@ -1,0 +1,142 @@
+import type { Page, Route } from '@playwright/test';
+import { consoleLine, expect, requestsTo, test } from './fixtures';
+
+const SEARCHING = 'Searching for your location...';
+const LOOKING = 'Looking for the nearest rest area...';
+const FIRST_PAGE =
+  'location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=';
+
+/** Holds the browser's answer to the position request until `release` is called. */
+async function holdPosition(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.addInitScript({
+    content: `(() => {
+      const geolocation = navigator.geolocation;
+      const ask = geolocation.getCurrentPosition.bind(geolocation);
+      const released = new Promise((resolve) => { window.__releasePosition = resolve; });
+      geolocation.getCurrentPosition = (...args) => { released.then(() => ask(...args)); };
+    })()`,
+  });
+  return { release: () => page.evaluate('window.__releasePosition()') };
+}
+
+/** Holds every Nearby Search request in the browser until `release` is called. */
+async function holdSearch(page: Page): Promise<{ release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/maps/api/place/nearbysearch/json?**', async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+const loadingScreen = (page: Page) => page.locator('.loading-page');
+const homeOpened = (lines: string[]) => consoleLine(lines, 'Homepage Coordinates: ');
+
+test('a launch with the position granted opens the home screen over the loading screen', async ({
+  page,
+  app,
+  consoleLines,
+}) => {
+  await page.goto('/');
+  await expect(loadingScreen(page).getByText('Lin', { exact: true })).toBeVisible();
+  expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=-6.2, Long=106.8');
+  await expect(loadingScreen(page)).toBeHidden();
+
+  const coordinates = consoleLines.indexOf('Coordinates updated: Lat=-6.2, Long=106.8');
+  expect(coordinates).toBeGreaterThanOrEqual(0);
+  expect(coordinates).toBeLessThan(
+    consoleLines.indexOf('Homepage Coordinates: Lat=-6.2, Long=106.8'),
+  );
+  expect(consoleLines.filter((line) => line.startsWith('Homepage Coordinates: '))).toHaveLength(1);
+
+  const searches = requestsTo(app.emulator, 'nearbysearch');
+  expect(searches[0]).toContain(FIRST_PAGE);
+  expect(searches[0]?.endsWith('&pagetoken=')).toBe(true);
+  for (const later of searches.slice(1)) expect(later).toMatch(/&pagetoken=[^&]+$/);
+
+  // Back on the loading screen: its second phase, the spinner, and no further search.
+  await page.goBack();
+  await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
+  await expect(loadingScreen(page).getByRole('progressbar')).toBeVisible();
+  expect(requestsTo(app.emulator, 'nearbysearch')).toEqual(searches);
+});
+
+test('the phase line names the position step, then the search', async ({ page, consoleLines }) => {
+  const position = await holdPosition(page);
+  const search = await holdSearch(page);
+  await page.goto('/');
+  await expect(loadingScreen(page).getByText(SEARCHING)).toBeVisible();
+  await position.release();
+  await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
+  await expect(loadingScreen(page).getByText(SEARCHING)).toHaveCount(0);
+  search.release();
+  await homeOpened(consoleLines);
+});
+
+test.describe('with the location permission refused', () => {
+  test.use({ permissions: [] });
+
+  test('the search runs at 0.0,0.0 and the home screen opens', async ({
+    page,
+    app,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=0.0, Long=0.0');
+    const [first] = requestsTo(app.emulator, 'nearbysearch');
+    expect(first).toContain('location=0.0,0.0&radius=100000.0&');
+    expect(
+      consoleLines.filter((line) => /^(Coordinates updated|Error fetching location)/.test(line)),
+    ).toEqual([]);
+  });
+});
+
+test('the network dialog opens and closes while the startup sequence goes on', async ({
+  page,
+  consoleLines,
+}) => {
+  const search = await holdSearch(page);
+  await page.goto('/');
+  const dialog = page.getByRole('dialog');
+  const open = async () => {
+    await page.getByRole('button', { name: 'Network information' }).click();
+    await expect(dialog).toHaveText(/This app needs to connect to\s*the network in order to work/);
+  };
+
+  for (const action of ['Cancel', 'OK']) {
+    await open();
+    await dialog.getByRole('button', { name: action, exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await open();
+  await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toHaveCount(0);
+
+  // The sequence was not held up: it ends with the dialog open, and home opens over both.
+  await open();
+  await expect(loadingScreen(page).getByText(LOOKING)).toBeAttached();
+  search.release();
+  await homeOpened(consoleLines);
+  await expect(dialog).toBeHidden();
+});
+
+test('a failed search is reported and starts again, and the home screen opens once', async ({
+  page,
+  app,
+  context,
+  consoleLines,
+}) => {
+  app.emulator.controls.injectFault('nearbysearch', { kind: 'drop' }, 1);
+  await page.goto('/');
+  await consoleLine(consoleLines, 'Startup search failed: ');
+  await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await homeOpened(consoleLines);
+  const searches = requestsTo(app.emulator, 'nearbysearch');
+  expect(searches.filter((query) => query.endsWith('&pagetoken='))).toHaveLength(2);
+  expect(consoleLines.filter((line) => line.startsWith('Homepage Coordinates: '))).toHaveLength(1);
+});
