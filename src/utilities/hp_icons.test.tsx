@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, type Screen } from '../platform/navigator';
+import { ServicesContext, type AppServices } from '../platform/services';
+import { HPIcons } from './hp_icons';
+
+class FakePage implements Screen {
+  render() {
+    return null;
+  }
+}
+
+let container: HTMLElement | undefined;
+
+afterEach(() => {
+  if (container) render(null, container);
+  container?.remove();
+});
+
+function drawTile(page: Screen, screenWidth = 390) {
+  Object.defineProperty(window, 'innerWidth', { value: screenWidth, configurable: true });
+  const navigator = new Navigator(new FakePage());
+  container = document.createElement('div');
+  document.body.append(container);
+  render(
+    <ServicesContext.Provider value={{ navigator } as unknown as AppServices}>
+      <HPIcons page={page} image="lib/images/atm-machine.png" label="ATM" />
+    </ServicesContext.Provider>,
+    container,
+  );
+  const tile = container.querySelector('button') as HTMLButtonElement;
+  return { navigator, tile };
+}
+
+describe('HPIcons', () => {
+  it('pushes its own screen object on every tap, also on two quick taps', () => {
+    const page = new FakePage();
+    const { navigator, tile } = drawTile(page);
+    tile.click();
+    tile.click();
+    expect(navigator.routes.map((route) => route.screen)).toEqual([
+      navigator.routes[0]?.screen,
+      page,
+      page,
+    ]);
+    expect(navigator.routes[1]?.kind).toBe('page');
+  });
+
+  it('shows the picture at 0.8 and the caption at 0.2 of a sixth of the screen width', () => {
+    const { tile } = drawTile(new FakePage(), 600);
+    const image = tile.querySelector('img') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('lib/images/atm-machine.png');
+    expect([image.style.width, image.style.height]).toEqual(['80px', '80px']);
+    const caption = tile.querySelector('img + span') as HTMLElement;
+    expect(caption.textContent).toBe('ATM');
+    expect(caption.style.fontSize).toBe('20px');
+    expect(caption.style.marginTop).toBe('5px');
+    // The button's name is the caption alone: the picture is decoration.
+    expect(image.alt).toBe('');
+  });
+
+});

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RatingStars, starsFor } from './rating_stars';
+
+let container: HTMLElement;
+
+function draw(rating: number): HTMLElement {
+  container = document.createElement('div');
+  document.body.append(container);
+  render(<RatingStars rating={rating} />, container);
+  return container;
+}
+
+afterEach(() => {
+  render(null, container);
+  container.remove();
+});
+
+function count(root: HTMLElement, kind: string): number {
+  return root.querySelectorAll(`[data-star="${kind}"]`).length;
+}
+
+describe('RatingStars', () => {
+  it.each([
+    // rating, text, filled, half, outlined
+    [1.0, '1.0 ', 1, 0, 4],
+    [0.5, '0.5 ', 0, 1, 4],
+    [3.99, '3.99 ', 3, 1, 1],
+    [4.0, '4.0 ', 4, 0, 1],
+    [4.01, '4.01 ', 4, 1, 0],
+    [4.5, '4.5 ', 4, 1, 0],
+    [5.0, '5.0 ', 5, 0, 0],
+    [3.75, '3.75 ', 3, 1, 1],
+    // Any fraction above 0 gives a half star, however small: nothing is rounded.
+    [2.0000001, '2.0000001 ', 2, 1, 2],
+    [1e-7, '1e-7 ', 0, 1, 4],
+    // Above 5 (the service never gives it): more than five icons, none outlined.
+    [6.0, '6.0 ', 6, 0, 0],
+    [7.5, '7.5 ', 7, 1, 0],
+  ])('%s reads "%s" with %i filled, %i half and %i outlined stars', (rating, text, f, h, o) => {
+    const root = draw(rating);
+    expect(root.textContent).toBe(text);
+    expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([f, h, o]);
+    expect(starsFor(rating)).toHaveLength(f + h + o);
+  });
+
+  it('shows the stars in order: filled, then half, then outlined', () => {
+    expect(starsFor(2.3)).toEqual(['filled', 'filled', 'half', 'outlined', 'outlined']);
+  });
+
+  it('shows only "Rating Not Available" for 0, with no number and no stars', () => {
+    const root = draw(0);
+    expect(root.textContent).toBe('Rating Not Available');
+    expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
+    const text = root.firstElementChild as HTMLElement;
+    expect(text.style.color).toBe('#ffffff');
+    expect(text.style.fontSize).toBe('14px');
+  });
+});
