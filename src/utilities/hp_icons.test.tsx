@@ -59,5 +59,4 @@ describe('HPIcons', () => {
     // The button's name is the caption alone: the picture is decoration.
     expect(image.alt).toBe('');
   });
-
 });

@@ -41,7 +41,11 @@ describe('RatingStars', () => {
   ])('%s reads "%s" with %i filled, %i half and %i outlined stars', (rating, text, f, h, o) => {
     const root = draw(rating);
     expect(root.textContent).toBe(text);
-    expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([f, h, o]);
+    expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([
+      f,
+      h,
+      o,
+    ]);
     expect(starsFor(rating)).toHaveLength(f + h + o);
   });
 
