@@ -1,12 +1,11 @@
 import { useId } from 'preact/hooks';
 
-/** One cycle: the sand settles, pours into the lower bulb, and the glass turns over. */
-const SETTLE = 0.1;
+/** The sand has run through at three quarters of the cycle; the rest turns the glass over. */
 const POURED = 0.75;
-const KEY_TIMES = `0;${SETTLE};${POURED};1`;
+const KEY_TIMES = `0;${POURED};1`;
 
-// The glass in a 100 x 100 box, symmetric about its centre, so that the turned glass with its
-// lower bulb full looks exactly like the glass at the start of a cycle.
+// The glass in a 100 x 100 box, symmetric about its centre: while it turns, the sand slides to the
+// neck, so the turned glass looks exactly like the glass at the start of a cycle.
 const UPPER_BULB = 'M28 12 H72 C72 34 54 42 54 50 H46 C46 42 28 34 28 12 Z';
 const LOWER_BULB = 'M46 50 H54 C54 58 72 66 72 88 H28 C28 66 46 58 46 50 Z';
 const OUTLINE =
@@ -44,25 +43,24 @@ export function HourGlass(props: {
         <animateTransform
           attributeName="transform"
           type="rotate"
-          values="0 50 50;0 50 50;0 50 50;180 50 50"
+          values="0 50 50;0 50 50;180 50 50"
           calcMode="spline"
-          keySplines="0 0 1 1;0 0 1 1;0.4 0 0.2 1"
+          keySplines="0 0 1 1;0.4 0 0.2 1"
           {...repeat}
         />
         <g clip-path={`url(#${id}-upper)`}>
-          {/* Against the cap after the turn, it falls to the neck, then drains through it. */}
           <rect x="0" width="100">
-            <animate attributeName="y" values={`12;${50 - SAND};50;50`} {...repeat} />
-            <animate attributeName="height" values={`${SAND};${SAND};0;0`} {...repeat} />
+            <animate attributeName="y" values={`${50 - SAND};50;50`} {...repeat} />
+            <animate attributeName="height" values={`${SAND};0;0`} {...repeat} />
           </rect>
         </g>
         <rect x="48.5" y="48" width="3" height="40">
-          <animate attributeName="opacity" values="0;1;0;0" calcMode="discrete" {...repeat} />
+          <animate attributeName="opacity" values="1;0;0" calcMode="discrete" {...repeat} />
         </rect>
         <g clip-path={`url(#${id}-lower)`}>
           <rect x="0" width="100">
-            <animate attributeName="y" values={`88;88;${88 - SAND};${88 - SAND}`} {...repeat} />
-            <animate attributeName="height" values={`0;0;${SAND};${SAND}`} {...repeat} />
+            <animate attributeName="y" values={`88;${88 - SAND};50`} {...repeat} />
+            <animate attributeName="height" values={`0;${SAND};${SAND}`} {...repeat} />
           </rect>
         </g>
         <path d={OUTLINE} fill="none" stroke={props.color} stroke-width="5" />
