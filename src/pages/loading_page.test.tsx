@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, expect, it, vi } from 'vitest';
+import { Homepage } from './homepage';
+import { LoadingPage } from './loading_page';
+import { AppShell } from '../platform/app_shell';
+import { Navigator, SnackBar } from '../platform/navigator';
+import { ServicesContext, type AppServices } from '../platform/services';
+import { RestAreasScopeView } from '../platform/store_scope';
+import type { DevicePosition, LocationService } from '../utilities/location';
+import { MapsApi } from '../utilities/maps_api';
+
+let container: HTMLElement | undefined;
+
+afterEach(async () => {
+  if (container) await act(() => render(null, container as HTMLElement));
+  container?.remove();
+  container = undefined;
+});
+
+/** The app's stack with the loading screen as its root; the position waits for `answer`. */
+async function showLoadingPage() {
+  let answer: (position: DevicePosition) => void = () => {};
+  const location: LocationService = {
+    requestPermission: async () => 'granted',
+    getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
+  };
+  const fetchImpl = async () =>
+    new Response(JSON.stringify({ status: 'ZERO_RESULTS', results: [] }), {
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+  const navigator = new Navigator(new LoadingPage());
+  const snackBar = new SnackBar();
+  const services: AppServices = {
+    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl),
+    location,
+    log: () => {},
+    navigator,
+    snackBar,
+  };
+  container = document.createElement('div');
+  document.body.append(container);
+  const root = container;
+  await act(() =>
+    render(
+      <ServicesContext.Provider value={services}>
+        <RestAreasScopeView>
+          <AppShell navigator={navigator} snackBar={snackBar} />
+        </RestAreasScopeView>
+      </ServicesContext.Provider>,
+      root,
+    ),
+  );
+  const phase = () => root.querySelector('.loading-phase')?.textContent;
+  const dialog = () => root.querySelector('[role="dialog"]');
+  const click = (element: Element | null | undefined) =>
+    act(() => (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  const button = (label: string) =>
+    [...root.querySelectorAll('button')].find(
+      (b) => b.textContent === label || b.getAttribute('aria-label') === label,
+    );
+  return { navigator, phase, dialog, click, button, answer: (p: DevicePosition) => answer(p) };
+}
+
+it('shows the logo and the position step, and its network dialog closes every way', async () => {
+  const t = await showLoadingPage();
+  expect(document.querySelector('.loading-logo')?.textContent).toBe('LinTARA');
+  expect(t.phase()).toBe('Searching for your location...');
+
+  for (const close of [
+    () => t.click(t.button('Cancel')),
+    () => t.click(t.button('OK')),
+    () => t.click(document.querySelector('[data-testid="dialog-barrier"]')),
+  ]) {
+    await t.click(t.button('Network information'));
+    expect(t.dialog()?.textContent).toContain(
+      'This app needs to connect to\nthe network in order to work',
+    );
+    await close();
+    expect(t.dialog()).toBeNull();
+  }
+  expect(t.phase()).toBe('Searching for your location...');
+});
+
+it('goes on while the dialog is open, and pushes home over the screen and its dialog', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const t = await showLoadingPage();
+  await t.click(t.button('Network information'));
+  await act(() => t.answer({ latitude: -6.2, longitude: 106.8 }));
+  await vi.waitFor(() => expect(t.navigator.routes).toHaveLength(3));
+
+  const [loading, dialog, home] = t.navigator.routes;
+  expect(loading?.screen).toBeInstanceOf(LoadingPage);
+  expect(dialog?.kind).toBe('dialog');
+  expect(home?.screen).toBeInstanceOf(Homepage);
+  expect(t.phase()).toBe('Looking for the nearest rest area...');
+});
