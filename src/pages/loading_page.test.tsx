@@ -55,7 +55,9 @@ async function showLoadingPage() {
   const phase = () => root.querySelector('.loading-phase')?.textContent;
   const dialog = () => root.querySelector('[role="dialog"]');
   const click = (element: Element | null | undefined) =>
-    act(() => (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    act(() => {
+      (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
   const button = (label: string) =>
     [...root.querySelectorAll('button')].find(
       (b) => b.textContent === label || b.getAttribute('aria-label') === label,
