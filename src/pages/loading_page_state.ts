@@ -125,12 +125,18 @@ export class _LoadingPageState extends ScreenState {
   }
 
   async _waitBeforeRestart(pauseMs: number): Promise<void> {
+    // Ends with the screen, and releases the timer or the listener that did not win.
     const settled = new AbortController();
-    const signal = AbortSignal.any([this.signal, settled.signal]);
+    const stop = () => settled.abort();
+    this.signal.addEventListener('abort', stop, { once: true });
     try {
-      await Promise.race([delay(pauseMs, signal), this.services.whenOnline(signal)]);
+      await Promise.race([
+        delay(pauseMs, settled.signal),
+        this.services.whenOnline(settled.signal),
+      ]);
     } finally {
-      settled.abort(); // releases the timer or the listener that did not win
+      this.signal.removeEventListener('abort', stop);
+      stop();
     }
   }
 
