@@ -62,7 +62,13 @@ export function HpRAterdekatCard(props: HpRAterdekatCardProps) {
       >
         <span
           class="hp-card-status"
-          style={{ marginTop: `${m.spacing}px`, fontSize: `${0.7 * m.textSize}px`, flex: 'none' }}
+          style={{
+            marginTop: `${m.spacing}px`,
+            fontSize: `${0.7 * m.textSize}px`,
+            flex: 'none',
+            // Shown as it is, a leading blank (" Close Now") included; a long one wraps.
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {props.openStatus}
         </span>
