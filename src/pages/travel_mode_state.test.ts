@@ -199,17 +199,18 @@ describe('the route search', () => {
   it('starts clean: a new route shows only its own places and batches anew', async () => {
     let route = 'first';
     const { state } = setup({
-      directions: () => directions(line(1)),
-      nearbysearch: () => (route === 'first' ? places(['First']) : places(['Second'])),
+      directions: () => directions(line(route === 'first' ? 12 : 3)),
+      nearbysearch: () => places(namesOf(route, 10)),
     });
     await state._fetchDirectionsAndRestAreas();
-    await state.loadMoreRestAreas();
-    expect(state.allLoaded).toBe(true);
+    for (let batch = 0; batch < 3; batch++) await state.loadMoreRestAreas();
+    expect(state).toMatchObject({ nextBatch: 3, foundCount: 10, allLoaded: true });
+    expect(state.travelRestAreas).toHaveLength(120);
 
     route = 'second';
     await state._fetchDirectionsAndRestAreas();
-    expect(state.travelRestAreas.map((p) => p.name)).toEqual(['Second']);
-    expect(state).toMatchObject({ foundCount: 1, nextBatch: 1, allLoaded: false });
+    expect(state.travelRestAreas.map((p) => p.name)).toEqual(namesOf('second', 10));
+    expect(state).toMatchObject({ foundCount: 10, nextBatch: 1, allLoaded: false });
   });
 
   it('leaves the newest search in charge: an earlier one changes nothing any more', async () => {
@@ -295,15 +296,17 @@ describe('batches', () => {
     expect(snackBar.show).toHaveBeenCalledTimes(4);
   });
 
-  it('send nothing after a route search that used every waypoint', async () => {
-    const { state, count } = setup({
+  it('are not needed after a route search that used every waypoint', async () => {
+    const { state, count, snackBar } = setup({
       directions: () => directions(line(5)),
       nearbysearch: (query) => places([`w${waypointIndex(query)}`]),
     });
     await state._fetchDirectionsAndRestAreas();
+    // Nothing is left for a batch: the list is complete without a progress row.
+    expect(state).toMatchObject({ allLoaded: true, nextBatch: 1 });
     await state.loadMoreRestAreas();
     expect(count('nearbysearch')).toHaveLength(5);
-    expect(state).toMatchObject({ allLoaded: true, nextBatch: 1 });
+    expect(snackBar.show).not.toHaveBeenCalled();
   });
 
   it('ask for the same waypoints again after a batch that got no reply', async () => {

@@ -153,10 +153,13 @@ export class _TravelModePageState extends ScreenState {
 
     const found: RestAreaTravel[] = [];
     let searched = 0;
+    let waypointCount = 0;
     try {
       const reply = await this._fetchDirections(this.fromField, this.toField, route.signal);
       if (reply !== undefined) {
-        for (const waypoint of this._extractWaypoints(reply)) {
+        const waypoints = this._extractWaypoints(reply);
+        waypointCount = waypoints.length;
+        for (const waypoint of waypoints) {
           if (found.length >= INITIAL_PASS_PLACES) break;
           found.push(...(await this._searchRestAreasNearWaypoint(waypoint, route.signal)));
           searched++;
@@ -173,6 +176,8 @@ export class _TravelModePageState extends ScreenState {
       this.travelRestAreas.push(...found);
       this.foundCount += found.length;
       this.#batchStart = searched;
+      // A search that used every waypoint leaves nothing for a batch: the list is complete.
+      this.allLoaded = waypointCount > 0 && searched === waypointCount;
       this.isSearching = false;
     });
   }
