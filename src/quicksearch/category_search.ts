@@ -1,6 +1,6 @@
 import { delay, ScreenState } from '../platform/screen_state';
 import type { AppServices } from '../platform/services';
-import { isAbort, maskKey, type NearbyRequest } from '../utilities/maps_api';
+import { maskKey, type NearbyRequest } from '../utilities/maps_api';
 import { calculateDistance, RestAreaATM } from '../utilities/rest_area_model';
 
 /** What sets one category page apart from the others; everything else is shared. */
@@ -63,13 +63,13 @@ export abstract class CategorySearchState extends ScreenState {
 
   /**
    * Runs on its own: a request that cannot be completed or read stops the search, and the page
-   * stays loading. The error is logged unless the page was closed.
+   * stays loading. The error is logged unless the page was closed (which aborts the request).
    */
   async searchRestAreas(): Promise<void> {
     try {
       await this.#gatherAndPublish();
     } catch (error) {
-      if (this.mounted && !isAbort(error)) {
+      if (this.mounted) {
         this.services.log(`Category search stopped: ${describe(error)}`);
       }
     }

@@ -10,9 +10,8 @@ export function selectedColour(index: number): number {
 
 /** A 0xAARRGGBB colour as CSS. */
 export function cssColour(argb: number): string {
-  const alpha = (argb >>> 24) / 255;
-  const rgb = `${(argb >>> 16) & 0xff} ${(argb >>> 8) & 0xff} ${argb & 0xff}`;
-  return `rgb(${rgb} / ${Number(alpha.toFixed(3))})`;
+  const alpha = Number(((argb >>> 24) / 255).toFixed(3));
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
 export const CARD_HEIGHT = 200;
@@ -34,7 +33,7 @@ export function RAterdekatCard(props: {
         height: `${CARD_HEIGHT}px`,
         padding: '16px 20px',
         borderRadius: '12px',
-        background: cssColour(selectedColour(props.index)),
+        backgroundColor: cssColour(selectedColour(props.index)),
         boxShadow: `0 4px 4px ${cssColour(0x3f000000)}`,
         color: 'var(--page)',
         fontFamily: "'Lato', sans-serif",

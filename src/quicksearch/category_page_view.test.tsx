@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppShell } from '../platform/app_shell';
+import { Navigator, SnackBar, type Screen } from '../platform/navigator';
+import { ServicesContext, type AppServices } from '../platform/services';
+import { MapsApi, type FetchLike } from '../utilities/maps_api';
+import type { LocationService } from '../utilities/location';
+import { ATMPage } from './atm_page';
+import { CARD_EXTENT } from './category_page_view';
+import { RestoranPage } from './restoran_page';
+
+const HERE = { latitude: -6.2, longitude: 106.8 };
+const LIST_HEIGHT = 844;
+
+/** A result `km` kilometres due north of HERE. */
+function place(name: string, km: number) {
+  const lat = HERE.latitude + (km * 180) / (6371 * Math.PI);
+  return { name, place_id: name, geometry: { location: { lat, lng: HERE.longitude } } };
+}
+
+interface RatingLookup {
+  readonly placeId: string;
+  answer(rating: number | undefined): void;
+}
+
+/** The maps service: Nearby Search answers `results`; each rating lookup waits for the test. */
+function fakeService(results: object[]) {
+  const searches: string[] = [];
+  const lookups: RatingLookup[] = [];
+  const reply = (body: unknown) =>
+    new Response(JSON.stringify(body), {
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+  const fetchImpl: FetchLike = async (url) => {
+    const { pathname, searchParams } = new URL(url);
+    if (pathname.endsWith('/nearbysearch/json')) {
+      searches.push(url);
+      return reply({ status: 'OK', results });
+    }
+    return new Promise((resolve) =>
+      lookups.push({
+        placeId: searchParams.get('place_id') ?? '',
+        answer: (rating) => resolve(reply({ status: 'OK', result: { rating } })),
+      }),
+    );
+  };
+  return {
+    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl),
+    searches,
+    lookups,
+  };
+}
+
+const granted: LocationService = {
+  requestPermission: async () => 'granted',
+  getCurrentPosition: async () => HERE,
+};
+
+const home: Screen = { render: () => <p class="home">home</p> };
+const root = () => document.getElementById('root') as HTMLElement;
+const page = () => root().querySelector('.route:not(.covered)') as HTMLElement;
+const cards = () => [...page().querySelectorAll<HTMLElement>('.ra-terdekat-card')];
+const spinner = () => page().querySelector('[role="progressbar"]');
+
+async function show(maps: MapsApi, location: LocationService = granted) {
+  const navigator = new Navigator(home);
+  const services: AppServices = {
+    maps,
+    location,
+    log: () => {},
+    navigator,
+    snackBar: new SnackBar(),
+  };
+  await act(() =>
+    render(
+      <ServicesContext.Provider value={services}>
+        <AppShell navigator={navigator} snackBar={services.snackBar} />
+      </ServicesContext.Provider>,
+      root(),
+    ),
+  );
+  return navigator;
+}
+
+/** Waits, outside `act`, for the page's own redraws to satisfy `check`. */
+async function settled(check: () => void) {
+  await vi.waitFor(check);
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  // happy-dom lays nothing out: give the list its height so that it builds what fits.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.dataset['testid'] === 'category-list' ? LIST_HEIGHT : 0;
+  });
+});
+
+afterEach(async () => {
+  await act(() => render(null, root()));
+});
+
+describe('a category page', () => {
+  it('shows its header and the spinner while it searches, and its arrow goes back', async () => {
+    const never: LocationService = {
+      requestPermission: async () => 'denied',
+      getCurrentPosition: async () => HERE,
+    };
+    const navigator = await show(fakeService([]).maps, never);
+    await act(() => void navigator.push(new RestoranPage()));
+
+    expect(page().querySelector('h1')?.textContent).toBe('Restaurant');
+    expect(page().querySelector('.quicksearch-subtitle')?.textContent).toBe(
+      'Inilah tempat istirahat dengan restaurants yang terdekat dengan Anda',
+    );
+    expect(page().querySelector('img')?.getAttribute('src')).toBe('lib/images/cutlery.png');
+    expect(spinner()).not.toBeNull();
+
+    await act(() => page().querySelector<HTMLButtonElement>('button[aria-label="Back"]')?.click());
+    expect(navigator.routes).toHaveLength(1);
+    expect(page().textContent).toBe('home');
+  });
+
+  it('lists the places nearest first, builds only the cards in reach, one rating lookup each', async () => {
+    const names = ['8', '3', '1', '5', '2', '7', '4', '6'];
+    const service = fakeService(names.map((name) => place(`RA ${name}`, Number(name) / 10)));
+    const navigator = await show(service.maps);
+    await act(() => void navigator.push(new ATMPage()));
+    await settled(() => expect(cards().length).toBeGreaterThan(0));
+
+    expect(spinner()).toBeNull();
+    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
+    expect(cards()).toHaveLength(inReach);
+    expect(
+      cards().map((card) => card.querySelector('span')?.nextElementSibling?.textContent),
+    ).toEqual(['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach));
+    expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
+    expect(cards()[0]?.textContent).toContain('Not available');
+    expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
+      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+    );
+    expect(cards().every((card) => card.textContent?.includes('Rating Not Available'))).toBe(true);
+
+    await act(() => {
+      service.lookups[0]?.answer(4.5);
+      service.lookups[1]?.answer(undefined);
+    });
+    await settled(() => expect(cards()[0]?.textContent).toContain('4.5'));
+    expect(cards()[0]?.querySelectorAll('[data-star]')).toHaveLength(5);
+    expect(cards()[1]?.textContent).toContain('Rating Not Available');
+    // An answer redraws its card only: it starts no new lookup.
+    expect(service.lookups).toHaveLength(inReach);
+    expect(service.searches).toHaveLength(1);
+  });
+
+  it('asks for the ratings again when the page is drawn again, showing none meanwhile', async () => {
+    const service = fakeService([place('only', 0.4)]);
+    const navigator = await show(service.maps);
+    await act(() => void navigator.push(new ATMPage()));
+    await settled(() => expect(service.lookups).toHaveLength(1));
+    await act(() => service.lookups[0]?.answer(3));
+    await settled(() => expect(cards()[0]?.textContent).toContain('3.0'));
+
+    // Turning the phone redraws the page.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(844);
+    await act(() => void window.dispatchEvent(new Event('resize')));
+    await settled(() => expect(service.lookups).toHaveLength(2));
+    expect(cards()[0]?.textContent).toContain('Rating Not Available');
+    await act(() => service.lookups[1]?.answer(4));
+    await settled(() => expect(cards()[0]?.textContent).toContain('4.0'));
+  });
+
+  it('with no places shows the header alone', async () => {
+    const service = fakeService([]);
+    const navigator = await show(service.maps);
+    await act(() => void navigator.push(new ATMPage()));
+    await settled(() => expect(spinner()).toBeNull());
+
+    expect(cards()).toEqual([]);
+    expect(page().querySelector('h1')?.textContent).toBe('ATM');
+    expect(page().querySelector('[data-testid="category-list"]')?.textContent).toBe('');
+  });
+
+  it('searches afresh each time the same page object is opened', async () => {
+    const service = fakeService([place('one', 1)]);
+    const navigator = await show(service.maps);
+    const atm = new ATMPage();
+    await act(() => void navigator.push(atm));
+    await settled(() => expect(cards()).toHaveLength(1));
+    await act(() => navigator.pop());
+    await act(() => void navigator.push(atm));
+
+    expect(spinner()).not.toBeNull();
+    await settled(() => expect(cards()).toHaveLength(1));
+    expect(service.searches).toHaveLength(2);
+  });
+});
