@@ -134,9 +134,9 @@ describe('a category page', () => {
     expect(spinner()).toBeNull();
     const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
     expect(cards()).toHaveLength(inReach);
-    expect(
-      cards().map((card) => card.querySelector('span')?.nextElementSibling?.textContent),
-    ).toEqual(['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach));
+    expect(cards().map((card) => card.querySelector('.ra-card-name')?.textContent)).toEqual(
+      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+    );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
     expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(

@@ -46,8 +46,11 @@ export function RAterdekatCard(props: {
         overflow: 'hidden',
       }}
     >
-      <span style={{ fontSize: '13px' }}>{props.openStatus}</span>
+      <span class="ra-card-status" style={{ fontSize: '13px' }}>
+        {props.openStatus}
+      </span>
       <span
+        class="ra-card-name"
         title={props.name}
         style={{
           fontSize: '18px',
@@ -61,6 +64,7 @@ export function RAterdekatCard(props: {
       </span>
       <RatingStars rating={props.rating} />
       <span
+        class="ra-card-distance"
         style={{
           boxSizing: 'border-box',
           width: '240px',
