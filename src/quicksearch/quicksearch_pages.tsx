@@ -29,7 +29,10 @@ export function QuickSearchPages(props: {
         <p class="quicksearch-subtitle" style={{ fontSize: `${0.04 * width}px` }}>
           {props.subtitle}
         </p>
-        <img class="quicksearch-picture" src={props.image} width={85} alt="" />
+        {/* The pictures are drawn in the theme colour: a page-coloured plate keeps them visible. */}
+        <span class="quicksearch-plate">
+          <img class="quicksearch-picture" src={props.image} width={85} alt="" />
+        </span>
       </div>
     </header>
   );
