@@ -12,9 +12,10 @@ import { LatLng, RestAreaTravel } from './rest_area_model';
 const RUNS = Number(process.env.FUZZ_RUNS ?? 150);
 const SETTINGS = { seed: 20261220, numRuns: RUNS };
 
-function apiAnswering(status: number, body: Uint8Array, contentType: string): MapsApi {
+function apiAnswering(status: number, bytes: Uint8Array, contentType: string): MapsApi {
+  const body = new Uint8Array(bytes); // a copy on a plain ArrayBuffer, as a Response body wants
   const fetchImpl: FetchLike = async () =>
-    new Response(status === 204 ? null : body, {
+    new Response(body, {
       status,
       headers: { 'content-type': contentType },
     });
