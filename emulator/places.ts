@@ -1,0 +1,220 @@
+/** How a place of the data set appears in replies: its names, address and result objects. */
+import { createHash } from 'node:crypto';
+import type { City, Place, Road } from './data';
+import { FACILITIES } from './facilities';
+import { plusCode, viewportAround, type Point } from './geo';
+import { isOpenAt, periodsOf, weekdayTextOf, JAKARTA_UTC_OFFSET_MINUTES } from './hours';
+import { joinParts } from './text';
+
+export type JsonObject = { [key: string]: Json };
+export type Json = string | number | boolean | null | Json[] | JsonObject;
+
+export const COUNTRY = { long_name: 'Indonesia', short_name: 'ID' };
+
+/** A stable identifier in the service's form for something that is no place of the data set. */
+export function syntheticPlaceId(key: string, prefix = 'ChIJ'): string {
+  return (
+    prefix + createHash('sha256').update(`lintara-emulator:${key}`).digest('base64url').slice(0, 23)
+  );
+}
+
+export function cityOf(place: Place): City {
+  return place.kind === 'city' ? place : place.city;
+}
+
+/** The place's address as the service writes `formatted_address`. */
+export function formattedAddress(place: Place): string {
+  const city = cityOf(place);
+  const tail = [city.name, city.province.name, COUNTRY.long_name];
+  switch (place.kind) {
+    case 'city':
+      return joinParts(tail);
+    case 'landmark':
+      return joinParts([place.name, ...tail]);
+    case 'rest_area':
+      return joinParts([`${place.road.shortName} KM ${place.km}`, ...tail]);
+  }
+}
+
+/** The one-line text of an autocomplete suggestion, which Directions resolves back to the place. */
+export function description(place: Place): string {
+  const city = cityOf(place);
+  const tail = [city.name, city.province.name, COUNTRY.long_name];
+  switch (place.kind) {
+    case 'city':
+      return joinParts(tail);
+    case 'landmark':
+      return joinParts([place.name, ...tail]);
+    case 'rest_area':
+      return joinParts([place.name, place.road.shortName, ...tail]);
+  }
+}
+
+export function placeTypes(place: Place): readonly string[] {
+  return place.kind === 'city' ? ['locality', 'political'] : place.types;
+}
+
+export function vicinity(place: Place): string {
+  return place.kind === 'rest_area'
+    ? `${place.road.shortName} KM ${place.km}, ${place.city.name}`
+    : cityOf(place).name;
+}
+
+/** Words a Nearby Search keyword is matched against: the name, the facilities and the types. */
+export function searchableText(place: Place): string {
+  const facilities =
+    place.kind === 'rest_area'
+      ? place.facilities.flatMap((code) => [FACILITIES[code].label, ...FACILITIES[code].aliases])
+      : [];
+  return [place.name, ...place.aliases, ...facilities, ...placeTypes(place)].join(' ');
+}
+
+export function rating(place: Place): number | undefined {
+  return place.kind === 'city' ? undefined : place.rating;
+}
+
+export function userRatingsTotal(place: Place): number | undefined {
+  return place.kind === 'city' ? undefined : place.userRatingsTotal;
+}
+
+/** Prominence: well-reviewed, well-rated places first; places without a rating last. */
+export function prominence(place: Place): number {
+  if (place.kind === 'city') return place.population / 100;
+  return ((place.rating ?? 0) / 5) * (place.userRatingsTotal ?? 0);
+}
+
+export function plusCodeOf(p: Point, city: City): JsonObject {
+  const global = plusCode(p);
+  return {
+    compound_code: `${global.slice(4)} ${joinParts([city.name, city.province.name])}`,
+    global_code: global,
+  };
+}
+
+export function component(longName: string, types: string[], shortName = longName): JsonObject {
+  return { long_name: longName, short_name: shortName, types };
+}
+
+export function routeComponent(road: Road): JsonObject {
+  return component(road.name, ['route'], road.shortName);
+}
+
+/** Locality, regency, province and country components of a city. */
+export function areaComponents(city: City): JsonObject[] {
+  return [
+    component(city.name, ['locality', 'political']),
+    component(city.regency, ['administrative_area_level_2', 'political']),
+    component(city.province.name, ['administrative_area_level_1', 'political']),
+    component(COUNTRY.long_name, ['country', 'political'], COUNTRY.short_name),
+  ];
+}
+
+export function addressComponents(place: Place): JsonObject[] {
+  const area = areaComponents(cityOf(place));
+  return place.kind === 'rest_area' ? [routeComponent(place.road), ...area] : area;
+}
+
+function adrAddress(place: Place): string {
+  const city = cityOf(place);
+  const street =
+    place.kind === 'rest_area'
+      ? `<span class="street-address">${place.road.shortName} KM ${place.km}</span>, `
+      : '';
+  return (
+    `${street}<span class="locality">${city.name}</span>, ` +
+    `<span class="region">${city.province.name}</span>, ` +
+    `<span class="country-name">${COUNTRY.long_name}</span>`
+  );
+}
+
+const ICONS = 'https://maps.gstatic.com/mapfiles/place_api/icons';
+
+function iconFields(place: Place): JsonObject {
+  const types = placeTypes(place);
+  const [icon, pinlet, colour] = types.includes('airport')
+    ? ['airport', 'airport_pinlet', '#7B9EB0']
+    : types.includes('gas_station')
+      ? ['gas_station', 'gas_pinlet', '#909CE1']
+      : place.kind === 'city'
+        ? ['geocode', 'generic_pinlet', '#7B9EB0']
+        : ['generic_business', 'generic_pinlet', '#7B9EB0'];
+  return {
+    icon: `${ICONS}/v1/png_71/${icon}-71.png`,
+    icon_background_color: colour,
+    icon_mask_base_uri: `${ICONS}/v2/${pinlet}`,
+  };
+}
+
+export function geometryOf(place: Place): JsonObject {
+  const viewport = viewportAround(place.location, place.kind === 'city' ? 12_000 : 150);
+  return {
+    location: { ...place.location },
+    viewport: { northeast: { ...viewport.northeast }, southwest: { ...viewport.southwest } },
+  };
+}
+
+function ratingFields(place: Place): JsonObject {
+  const value = rating(place);
+  const total = userRatingsTotal(place);
+  return {
+    ...(value === undefined ? {} : { rating: value }),
+    ...(total === undefined ? {} : { user_ratings_total: total }),
+  };
+}
+
+/** A Nearby Search result: the fields the service gives in a search. */
+export function searchResult(place: Place, now: Date): JsonObject {
+  const hours = place.kind === 'rest_area' ? place.hours : undefined;
+  const operational = place.kind !== 'rest_area' || place.businessStatus === 'OPERATIONAL';
+  return {
+    ...(place.kind === 'city'
+      ? {}
+      : { business_status: place.kind === 'rest_area' ? place.businessStatus : 'OPERATIONAL' }),
+    geometry: geometryOf(place),
+    ...iconFields(place),
+    name: place.name,
+    ...(hours === undefined || !operational
+      ? {}
+      : { opening_hours: { open_now: isOpenAt(hours, now) } }),
+    place_id: place.placeId,
+    plus_code: plusCodeOf(place.location, cityOf(place)),
+    ...ratingFields(place),
+    reference: place.placeId,
+    scope: 'GOOGLE',
+    types: [...placeTypes(place)],
+    vicinity: vicinity(place),
+  };
+}
+
+function cid(place: Place): string {
+  return BigInt(
+    `0x${createHash('sha256').update(place.placeId).digest('hex').slice(0, 15)}`,
+  ).toString();
+}
+
+/** A Place Details result: the full set of fields, as when no field list is asked for. */
+export function detailsResult(place: Place, now: Date): JsonObject {
+  const search = searchResult(place, now);
+  const hours = place.kind === 'rest_area' ? place.hours : undefined;
+  const operational = place.kind !== 'rest_area' || place.businessStatus === 'OPERATIONAL';
+  const openingHours: JsonObject =
+    hours === undefined || !operational
+      ? {}
+      : {
+          opening_hours: {
+            open_now: isOpenAt(hours, now),
+            periods: periodsOf(hours),
+            weekday_text: weekdayTextOf(hours),
+          },
+        };
+  return {
+    address_components: addressComponents(place),
+    adr_address: adrAddress(place),
+    ...search,
+    formatted_address: formattedAddress(place),
+    ...openingHours,
+    url: `https://maps.google.com/?cid=${cid(place)}`,
+    utc_offset: JAKARTA_UTC_OFFSET_MINUTES,
+    ...(place.kind === 'rest_area' ? { wheelchair_accessible_entrance: true } : {}),
+  };
+}
