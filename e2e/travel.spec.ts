@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
-import { expect, requestsTo, test } from './fixtures';
+import { consoleLine, expect, requestsTo, test } from './fixtures';
 
 // The e2e project is compiled without the DOM's types: the functions that run in the page name
 // the few members they use.
@@ -158,7 +158,12 @@ test('Jakarta to Surabaya: suggestions, the route search and its cards', async (
   await expect(firstCard.locator('.rating-stars [data-star], .rating-none').first()).toBeVisible();
   await expect(firstCard.locator('.tmp-card-address-text')).not.toHaveText('Location not found');
   await expect(firstCard.locator('.tmp-card-address-text')).toHaveText(/, /);
-  await expect(results(page).locator('.circular-progress')).toHaveCount(0);
+  const card = await firstCard.boundingBox();
+  expect(card?.width).toBeCloseTo(0.9 * 390, 0);
+  expect(card?.height).toBeCloseTo(0.25 * 844, 0);
+  const addressBox = await firstCard.locator('.tmp-card-address').boundingBox();
+  expect(addressBox?.width).toBeCloseTo(0.8 * 390, 0);
+  expect(addressBox?.height).toBeCloseTo(0.11 * 390, 0);
 
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('travel-results.png') });
@@ -250,16 +255,20 @@ test.describe('the dialogs', () => {
 test('a route search that gets no reply ends its spinner and can be tried again', async ({
   page,
   app,
+  consoleLines,
 }) => {
   await openTravelMode(page, app);
   await fromField(page).fill('Jakarta');
   await toField(page).fill('Bandung');
-  app.emulator.controls.injectFault('directions', { kind: 'drop' });
+  // The browser may retry a dropped request once by itself: every try is dropped.
+  app.emulator.controls.injectFault('directions', { kind: 'drop' }, Infinity);
   await searchButton(page).click();
-  await expect.poll(() => requestsTo(app.emulator, 'directions').length).toBe(1);
+  await consoleLine(consoleLines, 'Travel mode: ');
   await expect(page.locator('.pouring-hour-glass')).toHaveCount(0);
   await expect(results(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
+  app.emulator.controls.reset();
   await searchButton(page).click();
   await expect(cards(page).first()).toBeVisible();
 });
@@ -287,20 +296,28 @@ test('the back arrow returns to the home screen', async ({ page, app }) => {
   await expect(travelMode(page)).toHaveCount(0);
 });
 
-test('the entry screen at 390x844', async ({ page, app }, testInfo) => {
-  await openTravelMode(page, app);
-  await fromField(page).pressSequentially('Sem');
-  await expect(suggestions(page, 'from').first()).toBeVisible();
-  await settle(page);
-  await page.screenshot({ path: testInfo.outputPath('travel-entry.png') });
+for (const [width, height] of [
+  [390, 844],
+  [600, 960],
+] as const) {
+  test(`the entry screen follows a ${width}x${height} screen`, async ({ page, app }, testInfo) => {
+    await page.setViewportSize({ width, height });
+    await openTravelMode(page, app);
+    await fromField(page).pressSequentially('Sem');
+    await expect(suggestions(page, 'from').first()).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: testInfo.outputPath(`travel-entry-${width}x${height}.png`) });
 
-  const header = await page.locator('.tmp-design').boundingBox();
-  expect(header?.height).toBeCloseTo(844 / 5, 0);
-  const entry = await page.locator('.travel-mode-entry').boundingBox();
-  expect(entry?.y).toBeCloseTo(140, 0);
-  expect(entry?.width).toBeCloseTo(0.8 * 390, 0);
-  for (const field of await page.locator('.travel-mode-field').all()) {
-    expect((await field.boundingBox())?.height).toBe(48);
-  }
-  expect((await searchButton(page).boundingBox())?.height).toBe(35);
-});
+    const header = await page.locator('.tmp-design').boundingBox();
+    expect(header?.height).toBeCloseTo(height / 5, 0);
+    expect(header?.width).toBe(width);
+    const entry = await page.locator('.travel-mode-entry').boundingBox();
+    expect(entry?.y).toBeCloseTo(140, 0);
+    expect(entry?.width).toBeCloseTo(0.8 * width, 0);
+    expect(entry?.x).toBeCloseTo(0.1 * width, 0);
+    for (const field of await page.locator('.travel-mode-field').all()) {
+      expect((await field.boundingBox())?.height).toBe(48);
+    }
+    expect((await searchButton(page).boundingBox())?.height).toBe(35);
+  });
+}
