@@ -58,7 +58,8 @@ async function enterPlace(page: Page, field: 'from' | 'to', text: string, pick: 
 function watchRoute(page: Page): () => Promise<string[]> {
   let reply: Promise<DirectionsReply> | undefined;
   page.on('response', (response) => {
-    if (response.url().includes('/directions/json')) reply = response.json();
+    if (response.url().includes('/directions/json'))
+      reply = response.json() as Promise<DirectionsReply>;
   });
   return async () => {
     await expect.poll(() => reply !== undefined).toBe(true);
@@ -110,7 +111,8 @@ test('Jakarta to Surabaya: suggestions, the route search and its cards', async (
 }, testInfo) => {
   const nearbyReplies: Promise<NearbyReply>[] = [];
   page.on('response', (response) => {
-    if (response.url().includes('/nearbysearch/')) nearbyReplies.push(response.json());
+    if (response.url().includes('/nearbysearch/'))
+      nearbyReplies.push(response.json() as Promise<NearbyReply>);
   });
   const routeWaypoints = watchRoute(page);
   await openTravelMode(page, app);
