@@ -127,9 +127,11 @@ test('a failed search is reported and starts again, and the home screen opens on
   context,
   consoleLines,
 }) => {
-  app.emulator.controls.injectFault('nearbysearch', { kind: 'drop' }, 1);
+  app.emulator.controls.injectFault('nearbysearch', { kind: 'notJson' }, 1);
   await page.goto('/');
-  await consoleLine(consoleLines, 'Startup search failed: ');
+  expect(await consoleLine(consoleLines, 'Startup search failed: ')).toBe(
+    'Startup search failed: MapsReplyError: Maps reply: the body is not JSON',
+  );
   await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -139,4 +141,21 @@ test('a failed search is reported and starts again, and the home screen opens on
   const searches = requestsTo(app.emulator, 'nearbysearch');
   expect(searches.filter((query) => query.endsWith('&pagetoken='))).toHaveLength(2);
   expect(consoleLines.filter((line) => line.startsWith('Homepage Coordinates: '))).toHaveLength(1);
+});
+
+test('with the network lost, the search starts again once the browser is back online', async ({
+  page,
+  context,
+  consoleLines,
+}) => {
+  const position = await holdPosition(page);
+  await page.goto('/');
+  await context.setOffline(true);
+  await position.release();
+  expect(await consoleLine(consoleLines, 'Startup search failed: ')).toBe(
+    'Startup search failed: TypeError: Failed to fetch',
+  );
+  await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
+  await context.setOffline(false);
+  expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=-6.2, Long=106.8');
 });
