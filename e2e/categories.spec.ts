@@ -139,20 +139,23 @@ function watchRatings(page: Page): Map<string, number> {
   return ratings;
 }
 
-const kilometres = (place: ReplyPlace) =>
+const kilometres = (place: ReplyPlace, from = JAKARTA) =>
   calculateDistance(
     place.geometry.location.lat,
     place.geometry.location.lng,
-    JAKARTA.latitude,
-    JAKARTA.longitude,
+    from.latitude,
+    from.longitude,
   );
 
 /** Every place of the replies that were accepted, nearest first. */
-async function expectedOrder(replies: Promise<NearbyReply | null>[]): Promise<ReplyPlace[]> {
+async function expectedOrder(
+  replies: Promise<NearbyReply | null>[],
+  from = JAKARTA,
+): Promise<ReplyPlace[]> {
   const bodies = await Promise.all(replies);
   return bodies
     .flatMap((body) => (body?.status === 'OK' ? (body.results ?? []) : []))
-    .map((place) => ({ place, km: kilometres(place) }))
+    .map((place) => ({ place, km: kilometres(place, from) }))
     .sort((a, b) => a.km - b.km)
     .map(({ place }) => place);
 }
@@ -308,22 +311,29 @@ test('the list builds its cards as it scrolls, down to the farthest place', asyn
   expect(lastBuilt[0]?.index).toBeGreaterThan(0);
 });
 
-test('a next-page token used too early is asked for again until the page comes', async ({
-  page,
-  app,
-}) => {
-  await openHome(page, app, 2000);
-  const replies = watchSearches(page, 'Restaurant');
-  await home(page).getByRole('button', { name: 'Restaurant', exact: true }).click();
-  await expect(spinner(page)).toHaveCount(0, { timeout: 30_000 });
+const NEAR_PURWAKARTA = { latitude: -6.6, longitude: 107.2 };
 
-  const bodies = await Promise.all(replies);
-  expect(bodies.some((body) => body?.status === 'INVALID_REQUEST')).toBe(true);
-  const places = await expectedOrder(replies);
-  expect(places.length).toBeGreaterThan(20);
-  await scrollTo(list(page), 'end');
-  await settle(page);
-  expect((await builtCards(page)).at(-1)?.index).toBe(places.length - 1);
+// Here the restaurant search has more than one page of places.
+test.describe('near Purwakarta', () => {
+  test.use({ geolocation: NEAR_PURWAKARTA });
+
+  test('a next-page token used too early is asked for again until the page comes', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app, 2000);
+    const replies = watchSearches(page, 'Restaurant');
+    await home(page).getByRole('button', { name: 'Restaurant', exact: true }).click();
+    await expect(spinner(page)).toHaveCount(0, { timeout: 30_000 });
+
+    const bodies = await Promise.all(replies);
+    expect(bodies.some((body) => body?.status === 'INVALID_REQUEST')).toBe(true);
+    const places = await expectedOrder(replies, NEAR_PURWAKARTA);
+    expect(places.length).toBeGreaterThan(20);
+    await scrollTo(list(page), 'end');
+    await settle(page);
+    expect((await builtCards(page)).at(-1)?.index).toBe(places.length - 1);
+  });
 });
 
 test('the back arrow returns home while the spinner turns; opening again searches anew', async ({
@@ -335,27 +345,32 @@ test('the back arrow returns home while the spinner turns; opening again searche
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/maps/api/place/nearbysearch/json?**', async (route) => {
     if (isSearchFor(route.request().url(), 'Mosque')) await held;
-    await route.continue();
+    // The page may have given the request up meanwhile.
+    await route.continue().catch(() => {});
+  });
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (isSearchFor(request.url(), 'Mosque')) sent.push(request.url());
   });
   const mosque = home(page).getByRole('button', { name: 'Mosque', exact: true });
   await mosque.click();
   await expect(spinner(page)).toBeVisible();
 
+  // Closing the page gives up its search at once.
+  const givenUp = page.waitForEvent('requestfailed', (request) =>
+    isSearchFor(request.url(), 'Mosque'),
+  );
   await categoryPage(page).getByRole('button', { name: 'Back' }).click();
   await expect(home(page)).toBeVisible();
   await expect(page.locator('.page-route')).toHaveCount(2);
-  const answered = page.waitForResponse((response) => isSearchFor(response.url(), 'Mosque'));
+  await givenUp;
   release();
-  await answered;
   await settle(page);
   await expect(home(page)).toBeVisible();
 
   await mosque.click();
   await expect(list(page).locator('.ra-terdekat-card').first()).toBeVisible();
-  const searches = requestsTo(app.emulator, 'nearbysearch').filter((query) =>
-    query.endsWith('&keyword=Mosque'),
-  );
-  expect(searches).toHaveLength(2);
+  expect(sent).toHaveLength(2);
 });
 
 test.describe('with the location permission refused', () => {
