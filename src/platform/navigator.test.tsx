@@ -47,42 +47,42 @@ class CounterPage implements Screen {
 const root = () => document.body.querySelector('#root') as HTMLElement;
 const texts = () => [...root().querySelectorAll('p')].map((p) => p.textContent);
 
-afterEach(() => {
+afterEach(async () => {
   render(null, root());
   disposed.length = 0;
 });
 
-function mount(navigator: Navigator) {
+async function mount(navigator: Navigator) {
   document.body.innerHTML = '<div id="root"></div>';
-  act(() => render(<AppShell navigator={navigator} snackBar={new SnackBar()} />, root()));
+  await act(() => render(<AppShell navigator={navigator} snackBar={new SnackBar()} />, root()));
 }
 
 describe('the navigation stack', () => {
-  it('keeps a covered screen mounted with its state and disposes a popped one', () => {
+  it('keeps a covered screen mounted with its state and disposes a popped one', async () => {
     const navigator = new Navigator(new CounterPage('home'));
-    mount(navigator);
-    act(() => lastState?.increment());
+    await mount(navigator);
+    await act(() => lastState?.increment());
     const page = new CounterPage('atm');
-    act(() => void navigator.push(page));
+    await act(() => void navigator.push(page));
     expect(texts()).toEqual(['home:1', 'atm:0']);
     expect(root().querySelector('.covered [data-name="home"]')).not.toBeNull();
 
-    act(() => lastState?.increment());
-    act(() => navigator.pop());
+    await act(() => lastState?.increment());
+    await act(() => navigator.pop());
     expect(texts()).toEqual(['home:1']);
     expect(disposed).toEqual(['atm']);
 
     // The same screen object pushed again gets a new state.
-    act(() => void navigator.push(page));
+    await act(() => void navigator.push(page));
     expect(texts()).toEqual(['home:1', 'atm:0']);
   });
 
-  it('ignores a change that arrives after the screen closed', () => {
+  it('ignores a change that arrives after the screen closed', async () => {
     const navigator = new Navigator(new CounterPage('home'));
-    mount(navigator);
-    act(() => void navigator.push(new CounterPage('late')));
+    await mount(navigator);
+    await act(() => void navigator.push(new CounterPage('late')));
     const closing = lastState as CounterState;
-    act(() => navigator.pop());
+    await act(() => navigator.pop());
     closing.increment();
     expect(closing.count).toBe(0);
     expect(closing.signal.aborted).toBe(true);
@@ -90,9 +90,9 @@ describe('the navigation stack', () => {
 
   it('pops the top screen on the browser’s back action', async () => {
     const navigator = new Navigator(new CounterPage('home'));
-    mount(navigator);
+    await mount(navigator);
     const detach = navigator.attachHistory(window);
-    act(() => void navigator.push(new CounterPage('travel')));
+    await act(() => void navigator.push(new CounterPage('travel')));
     expect(history.state).toEqual({ lintaraDepth: 1 });
     await act(async () => {
       const popped = new Promise((resolve) =>
@@ -105,15 +105,15 @@ describe('the navigation stack', () => {
     detach();
   });
 
-  it('closes a dialog that is no longer on top without touching the screens above it', () => {
+  it('closes a dialog that is no longer on top without touching the screens above it', async () => {
     const navigator = new Navigator(new CounterPage('loading'));
-    mount(navigator);
+    await mount(navigator);
     let dialog = navigator.top;
-    act(() => {
+    await act(() => {
       dialog = navigator.showDialog(new CounterPage('dialog'), { barrierDismissible: true });
     });
-    act(() => void navigator.push(new CounterPage('home')));
-    act(() => navigator.remove(dialog));
+    await act(() => void navigator.push(new CounterPage('home')));
+    await act(() => navigator.remove(dialog));
     expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
     expect(texts()).toEqual(['loading:0', 'home:0']);
   });
