@@ -23,6 +23,10 @@ interface CardSlot {
   readonly dataset: { readonly index?: string };
   querySelector(selector: string): { readonly textContent: string | null } | null;
 }
+interface AnimatedElement {
+  closest(selector: string): AnimatedElement | null;
+  getAnimations(): { readonly finished: Promise<unknown> }[];
+}
 interface PageWindow {
   requestAnimationFrame(callback: () => void): number;
   getComputedStyle(element: unknown): { readonly fontSize: string };
@@ -54,6 +58,11 @@ async function launch(page: Page, app: { readonly emulator: Emulator }) {
   });
   await page.goto('/');
   await expect(home(page)).toBeVisible();
+  await home(page).evaluate(async (node: unknown) => {
+    // The page's entry transition: measure and look at the screen once it has come to rest.
+    const route = (node as AnimatedElement).closest('.route');
+    await Promise.all((route?.getAnimations() ?? []).map((animation) => animation.finished));
+  });
   const pages = (await Promise.all(replies)) as ({
     status?: string;
     results?: ReplyPlace[];
