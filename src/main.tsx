@@ -8,6 +8,7 @@ import './app.css';
 import { createContext, render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { AppShell } from './platform/app_shell';
+import { preloadLazyViews } from './platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from './platform/navigator';
 import { ServicesContext, type AppServices } from './platform/services';
 import { RestAreasScopeView } from './platform/store_scope';
@@ -62,6 +63,9 @@ export function main(): void {
     </PlatformContext.Provider>,
     root,
   );
+  // The other screens' code follows as soon as the first screen is up, before anyone can tap.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(() => void preloadLazyViews());
 }
 
 main();

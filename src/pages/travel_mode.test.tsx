@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { useReducer } from 'preact/hooks';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
 import { ServicesContext, type AppServices } from '../platform/services';
@@ -14,7 +14,9 @@ import {
   type Handler,
   type Reply,
 } from './travel_mode.fakes';
-import { TravelCard, TravelModePage } from './travel_mode';
+import { preloadLazyViews } from '../platform/lazy_view';
+import { TravelModePage } from './travel_mode';
+import { TravelCard } from './travel_mode_view';
 import { _TravelModePageState } from './travel_mode_state';
 
 let container: HTMLElement | undefined;
@@ -52,6 +54,8 @@ async function showTravelMode(handlers: Partial<Record<Endpoint, Handler>>) {
   });
   return { ...service, navigator, log, root: container };
 }
+
+beforeAll(() => preloadLazyViews());
 
 function predictions(...texts: string[]): Reply {
   return { body: { status: 'OK', predictions: texts.map((description) => ({ description })) } };

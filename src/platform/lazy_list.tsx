@@ -1,11 +1,5 @@
-import {
-  Virtualizer,
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-} from '@tanstack/virtual-core';
 import type { CSSProperties, ComponentChild } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScrollPosition } from './screen_state';
 
 export interface LazyListProps {
@@ -13,7 +7,7 @@ export interface LazyListProps {
   /** The room one item takes along the scroll axis, gap included; whole pixels keep the end exact. */
   readonly itemExtent: number;
   readonly horizontal?: boolean;
-  /** How many items beyond the visible area are built ahead. */
+  /** How many items beyond the visible area are built ahead, on each side. */
   readonly overscan?: number;
   /** Kept up to date with the list's offset and largest offset. */
   readonly position: ScrollPosition;
@@ -25,53 +19,86 @@ export interface LazyListProps {
   readonly testId?: string;
 }
 
+interface Range {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** The items within reach of a viewport at `offset`: the visible ones and `overscan` either side. */
+export function itemsInReach(
+  offset: number,
+  viewport: number,
+  itemExtent: number,
+  count: number,
+  overscan: number,
+): Range {
+  if (count === 0 || itemExtent <= 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(offset / itemExtent) - overscan);
+  const last = Math.min(count - 1, Math.ceil((offset + viewport) / itemExtent) - 1 + overscan);
+  return { first, last: Math.max(first - 1, last) };
+}
+
 /**
- * A list that builds only the items within reach of its visible area. Items are placed at fixed
- * extents, so nothing is measured while scrolling.
+ * A list that builds only the items within reach of its visible area. Items sit at fixed extents,
+ * so nothing is measured while scrolling, and the list redraws only when the range in reach
+ * changes, not on every scroll event.
  */
 export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const horizontal = props.horizontal ?? false;
-  const options = {
-    count: props.count,
-    getScrollElement: () => element.current,
-    estimateSize: () => props.itemExtent,
-    scrollToFn: elementScroll,
-    observeElementRect,
-    observeElementOffset,
-    horizontal,
-    overscan: props.overscan ?? 1,
-    initialOffset: props.position.offset,
-    onChange: () => redraw(undefined),
-  };
-  const [virtualizer] = useState(() => new Virtualizer<HTMLDivElement, HTMLDivElement>(options));
-  virtualizer.setOptions({ ...virtualizer.options, ...options });
+  const overscan = props.overscan ?? 1;
+  const [viewport, setViewport] = useState(0);
+  const [range, setRange] = useState<Range>({ first: 0, last: -1 });
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  const report = () => {
+  const measure = () => {
     const list = element.current;
     if (!list) return;
     const offset = horizontal ? list.scrollLeft : list.scrollTop;
-    const maxOffset = horizontal
-      ? list.scrollWidth - list.clientWidth
-      : list.scrollHeight - list.clientHeight;
-    props.position.update(offset, maxOffset);
+    const size = horizontal ? list.clientWidth : list.clientHeight;
+    const next = itemsInReach(offset, size, props.itemExtent, props.count, overscan);
+    setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
+    props.position.update(
+      offset,
+      horizontal ? list.scrollWidth - list.clientWidth : list.scrollHeight - list.clientHeight,
+    );
   };
+
+  // Restore the offset once, when the list is first laid out, and follow the viewport's size.
   useLayoutEffect(() => {
     const list = element.current;
-    if (list && props.position.offset > 0) {
+    if (!list) return;
+    if (props.position.offset > 0) {
       if (horizontal) list.scrollLeft = props.position.offset;
       else list.scrollTop = props.position.offset;
     }
-    // Restore the offset once, when the list is first laid out.
+    const observer = new ResizeObserver(() =>
+      setViewport(horizontal ? list.clientWidth : list.clientHeight),
+    );
+    observer.observe(list);
+    return () => observer.disconnect();
   }, []);
-  useLayoutEffect(() => {
-    virtualizer._willUpdate();
-    report();
-  });
+  useLayoutEffect(measure, [viewport, props.count, props.itemExtent, overscan]);
 
   const total = props.count * props.itemExtent;
+  const items: ComponentChild[] = [];
+  for (let index = range.first; index <= range.last; index++) {
+    const start = index * props.itemExtent;
+    items.push(
+      <div
+        key={index}
+        data-index={index}
+        style={{
+          position: 'absolute',
+          top: horizontal ? 0 : `${start}px`,
+          left: horizontal ? `${start}px` : 0,
+          width: horizontal ? `${props.itemExtent}px` : '100%',
+          height: horizontal ? '100%' : `${props.itemExtent}px`,
+        }}
+      >
+        {props.renderItem(index)}
+      </div>,
+    );
+  }
   return (
     <div
       ref={element}
@@ -85,7 +112,7 @@ export function LazyList(props: LazyListProps) {
         position: 'relative',
       }}
       onScroll={() => {
-        report();
+        measure();
         props.onScroll?.();
       }}
     >
@@ -96,22 +123,7 @@ export function LazyList(props: LazyListProps) {
           height: horizontal ? '100%' : `${total}px`,
         }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.index}
-            data-index={item.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: horizontal ? `${props.itemExtent}px` : '100%',
-              height: horizontal ? '100%' : `${props.itemExtent}px`,
-              transform: horizontal ? `translateX(${item.start}px)` : `translateY(${item.start}px)`,
-            }}
-          >
-            {props.renderItem(item.index)}
-          </div>
-        ))}
+        {items}
       </div>
     </div>
   );

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
+import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { MapsApi, type FetchLike } from '../utilities/maps_api';
@@ -10,6 +11,8 @@ import type { LocationService } from '../utilities/location';
 import { ATMPage } from './atm_page';
 import { CARD_EXTENT } from './category_page_view';
 import { RestoranPage } from './restoran_page';
+
+beforeAll(() => preloadLazyViews());
 
 const HERE = { latitude: -6.2, longitude: 106.8 };
 const LIST_HEIGHT = 844;

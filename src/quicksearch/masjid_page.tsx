@@ -1,5 +1,5 @@
 import type { Screen } from '../platform/navigator';
-import { CategoryPageView } from './category_page_view';
+import { CategoryPageView } from './category_page_lazy';
 import {
   CategorySearchState,
   type CategoryDefinition,

@@ -1,0 +1,46 @@
+import type { ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen view whose code loads apart from the first screen's, keeping the first download small.
+ * `preloadLazyViews` fetches them all once the first screen is up, so a tap rarely waits; until a
+ * view has arrived its place shows the plain page.
+ */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchView = () =>
+    (loading ??= load()
+      .then((view) => (loaded = view))
+      .catch((error: unknown) => {
+        loading = undefined; // a later showing tries again
+        throw error;
+      }));
+  loaders.push(fetchView);
+
+  return function LazyView(props: P) {
+    const [view, setView] = useState(() => loaded);
+    useEffect(() => {
+      if (view) return;
+      let shown = true;
+      fetchView().then(
+        (arrived) => shown && setView(() => arrived),
+        (error: unknown) => console.log(`Could not load the screen: ${String(error)}`),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [view]);
+    const View = view;
+    return View ? <View {...props} /> : <div class="safe-area" />;
+  };
+}
+
+/** Loads every lazy view; a failure is left to that view's own showing, which tries again. */
+export async function preloadLazyViews(): Promise<void> {
+  await Promise.allSettled(loaders.map((load) => load()));
+}
