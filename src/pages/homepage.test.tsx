@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, type Screen } from '../platform/navigator';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { ATMPage } from '../quicksearch/atm_page';
@@ -15,6 +16,8 @@ import { MapsReplyError } from '../utilities/maps_reply';
 import { RestArea } from '../utilities/rest_area_model';
 import { Homepage } from './homepage';
 import { TravelModePage } from './travel_mode';
+
+beforeAll(() => preloadLazyViews());
 
 const JAKARTA = { lat: -6.2, lng: 106.8 };
 

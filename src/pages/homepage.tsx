@@ -1,19 +1,12 @@
-import './homepage.css';
-import { mdiArrowRight } from '@mdi/js';
-import { isWide, useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
-import { LazyList } from '../platform/lazy_list';
+import { lazyView } from '../platform/lazy_view';
 import type { Screen } from '../platform/navigator';
-import { useServices } from '../platform/services';
-import { Icon } from '../platform/widgets';
-import { HPIcons } from '../utilities/hp_icons';
-import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';
-import type { MapsApi } from '../utilities/maps_api';
-import { formatDouble, formatKilometres } from '../utilities/number_format';
-import { calculateDistance, type RestArea } from '../utilities/rest_area_model';
-import { TravelModePage } from './travel_mode';
-import { _HomepageState } from './homepage_state';
+import { formatDouble } from '../utilities/number_format';
+import type { RestArea } from '../utilities/rest_area_model';
 
-function coordinates(latitude: number, longitude: number): string {
+// The home screen's code is not part of the first download: it arrives during the startup search.
+const HomepageView = lazyView(async () => (await import('./homepage_view')).HomepageView);
+
+export function coordinates(latitude: number, longitude: number): string {
   return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
 }
 
@@ -35,147 +28,4 @@ export class Homepage implements Screen {
   render() {
     return <HomepageView widget={this} />;
   }
-}
-
-/** Seven translucent circles, partly cut off by the banner's edges: [left %, top %, size %, shade]. */
-const BANNER_CIRCLES: readonly (readonly [number, number, number, string])[] = [
-  [-8, -60, 42, 'rgb(251 250 235 / 10%)'],
-  [22, 55, 26, 'rgb(65 57 12 / 22%)'],
-  [48, -45, 30, 'rgb(251 250 235 / 8%)'],
-  [60, 40, 44, 'rgb(251 250 235 / 12%)'],
-  [78, -70, 36, 'rgb(65 57 12 / 18%)'],
-  [88, 30, 22, 'rgb(251 250 235 / 16%)'],
-  [36, 80, 16, 'rgb(251 250 235 / 14%)'],
-];
-
-function HomepageView(props: { readonly widget: Homepage }) {
-  const { widget } = props;
-  const services = useServices();
-  const state = useScreenState(() => new _HomepageState(widget));
-  const { width, height } = useScreenSize();
-  services.log(`Homepage Build Coordinates: ${coordinates(widget.latitude, widget.longitude)}`);
-
-  // A new token on every drawing of the page: each card in reach is built anew and looks its
-  // rating up again, while a card's own redraw on an answer keeps the token.
-  const build = {};
-  const wide = isWide(width);
-  const listLeft = Math.round(0.05 * width);
-  // Whole pixels throughout, so that the list's end offset is exact.
-  const cardWidth = Math.round(0.7 * width);
-  const itemExtent = cardWidth + cardMetrics(width, cardWidth).spacing;
-  const bannerWidth = 0.9 * width;
-
-  return (
-    <div class="safe-area homepage" data-testid="homepage">
-      <h1
-        class="hp-title"
-        style={{
-          fontSize: `${wide ? 30 : 24}px`,
-          margin: `${0.02 * height}px 0 ${0.02 * height}px ${0.05 * width}px`,
-        }}
-      >
-        {'Welcome to\nLintara'}
-      </h1>
-      <div class="hp-grid">
-        {state.categories.map((entry) => (
-          <HPIcons key={entry.label} page={entry.page} image={entry.image} label={entry.label} />
-        ))}
-      </div>
-      <button
-        type="button"
-        class="hp-banner"
-        data-testid="travel-banner"
-        style={{ width: `${bannerWidth}px`, height: `${0.12 * height}px` }}
-        onClick={() => services.navigator.push(new TravelModePage())}
-      >
-        <span class="hp-banner-clip">
-          {BANNER_CIRCLES.map(([left, top, size, shade]) => (
-            <span
-              class="hp-banner-circle"
-              style={{
-                left: `${left}%`,
-                top: `${top}%`,
-                width: `${(size / 100) * bannerWidth}px`,
-                height: `${(size / 100) * bannerWidth}px`,
-                background: shade,
-              }}
-            />
-          ))}
-          <span
-            class="hp-banner-text"
-            style={{ fontSize: `${wide ? 30 : 20}px`, left: `${0.05 * bannerWidth}px` }}
-          >
-            {'Want to try Traveling\nMode?'}
-          </span>
-          <span class="hp-banner-arrow" style={{ right: `${0.05 * bannerWidth}px` }}>
-            <Icon path={mdiArrowRight} size={0.1 * bannerWidth} color="var(--page)" />
-          </span>
-        </span>
-      </button>
-      <h2
-        class="hp-section-title"
-        style={{
-          fontSize: `${wide ? 25 : 19}px`,
-          margin: `${0.03 * height}px 0 ${0.025 * height}px ${0.05 * width}px`,
-        }}
-      >
-        Nearest Rest Area
-      </h2>
-      <LazyList
-        class="hp-list"
-        testId="rest-area-list"
-        horizontal
-        count={widget.restAreas.length}
-        itemExtent={itemExtent}
-        position={state.listScroll}
-        style={{
-          marginLeft: `${listLeft}px`,
-          width: `${width - listLeft}px`,
-          height: `${0.22 * height}px`,
-          marginBottom: `${0.02 * height}px`,
-        }}
-        renderItem={(index) => (
-          <RestAreaCard
-            maps={services.maps}
-            place={widget.restAreas[index] as RestArea}
-            latitude={widget.latitude}
-            longitude={widget.longitude}
-            cardWidth={cardWidth}
-            build={build}
-          />
-        )}
-      />
-    </div>
-  );
-}
-
-/**
- * One card of the list as built now: the distance is computed afresh and one rating lookup starts
- * for the place standing at this position, on each build.
- */
-function RestAreaCard(props: {
-  readonly maps: MapsApi;
-  readonly place: RestArea;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly cardWidth: number;
-  readonly build: object;
-}) {
-  const { place } = props;
-  const rating = useBuildLookup(
-    (signal) => props.maps.fetchPlaceRating(place.placeId, signal),
-    props.build,
-    0,
-    true,
-  );
-  const distance = calculateDistance(place.lat, place.lng, props.latitude, props.longitude);
-  return (
-    <HpRAterdekatCard
-      name={place.name}
-      openStatus={place.openStatus}
-      distance={formatKilometres(distance)}
-      rating={rating}
-      cardWidth={props.cardWidth}
-    />
-  );
 }
