@@ -52,9 +52,22 @@ export interface EmulatorControls {
   requestLog(): RequestLogEntry[];
 }
 
+/** A reply as the emulator sent it: status line, content type and body bytes. */
+export interface EmulatorReply {
+  status: number;
+  reason: string;
+  contentType: string;
+  body: Buffer;
+}
+
 export interface Emulator {
   /** Answers /maps/api/... (the five paths) and, when controls are on, /__emulator/...; anything else 404. */
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * One GET of a maps path and query ("/maps/api/geocode/json?latlng=..."), in-process and without
+   * a port, through the same log and faults; rejects where the connection would be dropped.
+   */
+  request(target: string): Promise<EmulatorReply>;
   controls: EmulatorControls;
 }
 
@@ -88,6 +101,15 @@ function parseClock(iso: string | null): Date | null {
     throw new Error(`"${String(iso)}" is not an ISO 8601 date and time`);
   }
   return date;
+}
+
+/** Path and raw query of a request target; an absolute-form target ("http://host/path") too. */
+function splitTarget(target: string): { path: string; rawQuery: string } {
+  const queryAt = target.indexOf('?');
+  const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+  const rawQuery = queryAt < 0 ? '' : target.slice(queryAt + 1).replace(/#.*$/, '');
+  if (rawPath.startsWith('/') || !URL.canParse(rawPath)) return { path: rawPath, rawQuery };
+  return { path: new URL(rawPath).pathname, rawQuery };
 }
 
 function send(res: ServerResponse, reply: WireReply, withBody: boolean): void {
@@ -143,43 +165,36 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
     pageTokenDelayMs,
   });
 
-  function answer(req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string): void {
+  /** The wire reply to a request of a maps path, or "drop" for a connection to cut. */
+  function answer(method: string, path: string, rawQuery: string): WireReply | 'drop' {
     log.push({ path, query: rawQuery, at: Date.now() });
     if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
-
     const endpoint = ENDPOINT_BY_PATH.get(path);
-    if (endpoint === undefined)
-      return send(res, htmlReply(404, 'Not Found'), req.method !== 'HEAD');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('Allow', 'GET, HEAD');
-      return send(res, htmlReply(405, 'Method Not Allowed'), true);
-    }
+    if (endpoint === undefined) return htmlReply(404, 'Not Found');
+    if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');
     const normal = () => respond(endpoint, new URLSearchParams(rawQuery), context(), apiKey);
     const fault = faults.take(endpoint);
-    const reply = fault === undefined ? jsonReply(normal()) : applyFault(fault, endpoint, normal);
-    if (reply === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    const withBody = req.method !== 'HEAD';
-    if (reply.delayMs === undefined) return send(res, reply, withBody);
-    const timer = setTimeout(() => send(res, reply, withBody), reply.delayMs);
-    res.on('close', () => clearTimeout(timer));
+    return fault === undefined ? jsonReply(normal()) : applyFault(fault, endpoint, normal);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const url = req.url ?? '/';
-      const queryAt = url.indexOf('?');
-      const rawPath = queryAt < 0 ? url : url.slice(0, queryAt);
-      const rawQuery = queryAt < 0 ? '' : url.slice(queryAt + 1).replace(/#.*$/, '');
-      // Absolute-form targets ("http://host/path") name the same path.
-      const path = rawPath.startsWith('/') ? rawPath : new URL(rawPath).pathname;
+      const { path, rawQuery } = splitTarget(req.url ?? '/');
       if (options.controls === true && path.startsWith(CONTROL_PREFIX)) {
         handleControl(req, res, path.slice(CONTROL_PREFIX.length), controls);
         return;
       }
-      answer(req, res, path, rawQuery);
+      const method = req.method ?? 'GET';
+      const reply = answer(method, path, rawQuery);
+      if (reply === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (reply.status === 405) res.setHeader('Allow', 'GET, HEAD');
+      const withBody = method !== 'HEAD';
+      if (reply.delayMs === undefined) return send(res, reply, withBody);
+      const timer = setTimeout(() => send(res, reply, withBody), reply.delayMs);
+      res.on('close', () => clearTimeout(timer));
     } catch (error) {
       console.error('Maps emulator: a request could not be answered', error);
       if (!res.headersSent) send(res, htmlReply(500, 'Internal Server Error'), true);
@@ -187,5 +202,15 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
     }
   }
 
-  return { handle, controls };
+  async function request(target: string): Promise<EmulatorReply> {
+    const { path, rawQuery } = splitTarget(target);
+    const reply = answer('GET', path, rawQuery);
+    if (reply === 'drop') throw new Error('The emulator dropped the connection');
+    if (reply.delayMs !== undefined)
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    const { status, reason, contentType, body } = reply;
+    return { status, reason, contentType, body };
+  }
+
+  return { handle, request, controls };
 }

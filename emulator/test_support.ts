@@ -1,0 +1,47 @@
+/** Helpers for the emulator's own tests: one request in, the reply's JSON out. */
+import { ENDPOINT_PATHS, type EmulatorEndpoint } from './catalogue';
+import type { Emulator } from './index';
+import type { Json, JsonObject } from './places';
+
+/** A query written as the app writes one: RFC 3986 encoding, so a blank is %20. */
+export function queryOf(params: Readonly<Record<string, string>>): string {
+  return Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+export async function call(
+  emulator: Emulator,
+  endpoint: EmulatorEndpoint,
+  params: Readonly<Record<string, string>>,
+): Promise<JsonObject> {
+  const reply = await emulator.request(`${ENDPOINT_PATHS[endpoint]}?${queryOf(params)}`);
+  return JSON.parse(reply.body.toString('utf8')) as JsonObject;
+}
+
+/** A nested value of a reply, for assertions: at(reply, 'routes', 0, 'legs'). */
+export function at(value: Json | undefined, ...path: (string | number)[]): Json | undefined {
+  let current = value;
+  for (const key of path) {
+    if (Array.isArray(current) && typeof key === 'number') current = current[key];
+    else if (typeof current === 'object' && current !== null && !Array.isArray(current)) {
+      current = current[String(key)];
+    } else return undefined;
+  }
+  return current;
+}
+
+export function list(value: Json | undefined): Json[] {
+  if (!Array.isArray(value)) throw new Error(`Not a list: ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function text(value: Json | undefined): string {
+  if (typeof value !== 'string') throw new Error(`Not a text: ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function num(value: Json | undefined): number {
+  if (typeof value !== 'number') throw new Error(`Not a number: ${JSON.stringify(value)}`);
+  return value;
+}
