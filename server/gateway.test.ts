@@ -272,6 +272,7 @@ describe('the offline emulator', () => {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
         res.end('{"status":"OK"}');
       },
+      request: () => Promise.reject(new Error('the gateway answers through handle()')),
       controls: {
         reset() {},
         setClock() {},

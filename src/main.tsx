@@ -64,8 +64,9 @@ export function main(): void {
     root,
   );
   // The other screens' code follows as soon as the first screen is up, before anyone can tap.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(() => void preloadLazyViews());
+  const preload = () => void preloadLazyViews();
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
+  else setTimeout(preload, 200);
 }
 
 main();
