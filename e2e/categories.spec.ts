@@ -3,6 +3,7 @@ import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { calculateDistance } from '../src/utilities/rest_area_model';
 import { JAKARTA, expect, requestsTo, test } from './fixtures';
+import { settle } from './page_helpers';
 
 interface ReplyPlace {
   readonly name: string;
@@ -200,17 +201,6 @@ async function scrollTo(target: Locator, offset: number | 'end'): Promise<void> 
         element.scrollTop = wanted;
       }),
     offset,
-  );
-}
-
-/** Two frames: whatever a scroll or an answer started has been drawn. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const window = globalThis as unknown as PageWindow;
-        window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve()));
-      }),
   );
 }
 

@@ -3,6 +3,7 @@ import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { calculateDistance } from '../src/utilities/rest_area_model';
 import { JAKARTA, expect, requestsTo, test } from './fixtures';
+import { settle } from './page_helpers';
 
 interface ReplyPlace {
   readonly name: string;
@@ -106,17 +107,6 @@ async function scrollListTo(target: Locator, offset: number | 'end'): Promise<nu
         element.scrollLeft = wanted;
       }),
     offset,
-  );
-}
-
-/** Lets the page finish what an answer started: two frames, so any redraw has happened. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const window = globalThis as unknown as PageWindow;
-        window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve()));
-      }),
   );
 }
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { consoleLine, expect, requestsTo, test } from './fixtures';
+import { settle } from './page_helpers';
 
 // The e2e project is compiled without the DOM's types: the functions that run in the page name
 // the few members they use.
@@ -11,10 +12,6 @@ interface ScrollBox {
   readonly clientHeight: number;
   addEventListener(type: 'scroll', listener: () => void, options: { once: true }): void;
 }
-interface PageWindow {
-  requestAnimationFrame(callback: () => void): number;
-}
-
 interface Step {
   readonly start_location: { readonly lat: number; readonly lng: number };
 }
@@ -91,17 +88,6 @@ async function scrollResultsTo(page: Page, where: 'end' | 'short of the end'): P
         list.scrollTop = to === 'end' ? max : max - 1;
       }),
     where,
-  );
-}
-
-/** Lets the page finish what an answer started: two frames, so any redraw has happened. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const window = globalThis as unknown as PageWindow;
-        window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve()));
-      }),
   );
 }
 
