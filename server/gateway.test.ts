@@ -174,6 +174,15 @@ describe('requests the gateway refuses', () => {
     expect(service.received).toEqual([]);
   });
 
+  it('forwards a place name of 10,000 characters with the default limits; refuses a longer query', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    const typed = encodeURIComponent('Cikampek '.repeat(1112).slice(0, 10_000));
+    expect((await get(`/maps/api/place/autocomplete/json?input=${typed}&key=`)).status).toBe(200);
+    expect((await get(`${NEARBY}?key=&keyword=${'a'.repeat(15_000)}`)).status).toBe(414);
+    expect(service.received).toHaveLength(1);
+  });
+
   it("refuses a browser's cross-site request, answers its own page's", async () => {
     const service = await okService();
     const { get } = await forwarding(service);

@@ -28,8 +28,9 @@ export interface GatewayLimits {
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
-  // The longest real queries are a typed place name or a directions origin and destination.
-  maxQueryLength: 4096,
+  // The longest real queries carry a typed (or pasted) place name. The maps service takes URLs up
+  // to 16,384 characters and Node's 16 KiB header limit holds the request line: this fits both.
+  maxQueryLength: 15_000,
   upstreamTimeoutMs: 10_000,
   // A long route's directions reply is a few hundred kilobytes.
   maxReplyBytes: 8 * 1024 * 1024,
