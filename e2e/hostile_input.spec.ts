@@ -250,7 +250,8 @@ function shownTexts(elements: Locator): Promise<ShownText[]> {
   );
 }
 
-const describe = (text: ShownText) => `${text.childElementCount} elements: ${text.textContent}`;
+const describeShown = (text: ShownText) =>
+  `${text.childElementCount} elements: ${text.textContent}`;
 
 async function expectNothingInjected(page: Page, raised: readonly string[]): Promise<void> {
   await settle(page);
@@ -337,8 +338,8 @@ test.describe('texts of a reply are shown as text', () => {
     await expect(addresses.first()).toHaveText(address);
     // Every card built so far, once its address has come.
     await expect
-      .poll(async () => new Set((await shownTexts(addresses)).map(describe)))
-      .toEqual(new Set(asText([address]).map(describe)));
+      .poll(async () => new Set((await shownTexts(addresses)).map(describeShown)))
+      .toEqual(new Set(asText([address]).map(describeShown)));
     await expectNothingInjected(page, raised);
   });
 });
