@@ -10,18 +10,8 @@ import {
   type GroupId,
 } from './fault_cases';
 import { expect, test } from './fixtures';
+import { settle } from './page_helpers';
 
-// The e2e project is compiled without the DOM's types: functions run in the page name what they use.
-interface ScrollBox {
-  scrollTop: number;
-  scrollLeft: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-  addEventListener(type: 'scroll', listener: () => void, options: { once: true }): void;
-}
-interface PageWindow {
-  requestAnimationFrame(callback: () => void): number;
-}
 interface DirectionsReply {
   readonly routes?: {
     readonly legs: { readonly steps: { readonly start_location: LatLngLiteral }[] }[];
@@ -115,16 +105,6 @@ class PageWatch {
   }
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const window = globalThis as unknown as PageWindow;
-        window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve()));
-      }),
-  );
-}
-
 const PATHS: Record<EmulatorEndpoint, string> = {
   nearbysearch: '/maps/api/place/nearbysearch/json',
   details: '/maps/api/place/details/json',
@@ -174,9 +154,7 @@ const faultReached = (run: CellRun) =>
 async function homeSnapshot(page: Page) {
   return {
     cards: await homeCards(page).allTextContents(),
-    offset: await page
-      .getByTestId('rest-area-list')
-      .evaluate((node: unknown) => (node as ScrollBox).scrollLeft),
+    offset: await page.getByTestId('rest-area-list').evaluate((list) => list.scrollLeft),
   };
 }
 
@@ -522,9 +500,8 @@ const nearbyRouteSearch: Driver = async (run) => {
 
 async function scrollResults(page: Page, to: 'end' | 'short of the end'): Promise<void> {
   await page.getByTestId('travel-results').evaluate(
-    (node: unknown, where) =>
+    (list, where) =>
       new Promise<void>((resolve) => {
-        const list = node as ScrollBox;
         const max = list.scrollHeight - list.clientHeight;
         const wanted = where === 'end' ? max : max - 1;
         if (list.scrollTop === wanted) return resolve();
@@ -536,7 +513,7 @@ async function scrollResults(page: Page, to: 'end' | 'short of the end'): Promis
 }
 
 const resultsLength = (page: Page) =>
-  page.getByTestId('travel-results').evaluate((node: unknown) => (node as ScrollBox).scrollHeight);
+  page.getByTestId('travel-results').evaluate((list) => list.scrollHeight);
 
 const nearbyBatch: Driver = async (run) => {
   const { page, app, watch, cell } = run;

@@ -1,26 +1,12 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import type { Emulator, RequestLogEntry } from '../emulator/index';
 import { expect, test } from './fixtures';
+import { settle } from './page_helpers';
 
-// The e2e project is compiled without the DOM's types: functions run in the page name what they use.
-interface ScrollBox {
-  scrollLeft: number;
-  scrollTop: number;
-  readonly scrollWidth: number;
-  readonly scrollHeight: number;
-  readonly clientWidth: number;
-  readonly clientHeight: number;
-}
-interface Slot {
-  readonly dataset: { readonly index?: string };
-  querySelector(selector: string): ShownText | null;
-}
+/** A text element as the page drew it. */
 interface ShownText {
   readonly textContent: string | null;
   readonly childElementCount: number;
-}
-interface PageWindow {
-  requestAnimationFrame(callback: () => void): number;
 }
 
 type App = { readonly emulator: Emulator };
@@ -28,16 +14,6 @@ type App = { readonly emulator: Emulator };
 const travelMode = (page: Page) => page.getByTestId('travel-mode');
 const fromField = (page: Page) => page.getByPlaceholder('From where?');
 const toField = (page: Page) => page.getByPlaceholder('To where?');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const window = globalThis as unknown as PageWindow;
-        window.requestAnimationFrame(() => window.requestAnimationFrame(() => resolve()));
-      }),
-  );
-}
 
 async function openTravelMode(page: Page, app: App): Promise<void> {
   app.emulator.controls.setPageTokenDelay(0);
@@ -203,8 +179,7 @@ function watchDialogs(page: Page): string[] {
 async function itemsShown(list: Locator, textSelector: string): Promise<ShownText[]> {
   const shown = new Map<number, ShownText>();
   for (let step = 0; step < 50; step++) {
-    const { done } = await list.evaluate((node: unknown, at: number) => {
-      const box = node as ScrollBox;
+    const { done } = await list.evaluate((box, at: number) => {
       const horizontal = box.scrollWidth > box.clientWidth;
       const max = horizontal
         ? box.scrollWidth - box.clientWidth
@@ -217,8 +192,8 @@ async function itemsShown(list: Locator, textSelector: string): Promise<ShownTex
     }, step);
     await settle(list.page());
     const slots = await list.locator('[data-index]').evaluateAll(
-      (nodes: unknown[], selector: string) =>
-        (nodes as Slot[]).map((slot) => {
+      (slots, selector: string) =>
+        slots.map((slot) => {
           const text = slot.querySelector(selector);
           return {
             index: Number(slot.dataset.index),
@@ -242,8 +217,8 @@ function asText(texts: readonly string[]): ShownText[] {
 }
 
 function shownTexts(elements: Locator): Promise<ShownText[]> {
-  return elements.evaluateAll((nodes: unknown[]) =>
-    (nodes as ShownText[]).map(({ textContent, childElementCount }) => ({
+  return elements.evaluateAll((nodes) =>
+    nodes.map(({ textContent, childElementCount }) => ({
       textContent,
       childElementCount,
     })),
@@ -330,8 +305,8 @@ test.describe('texts of a reply are shown as text', () => {
     const cards = await itemsShown(list, '.tmp-card-name');
     expect(cards.slice(0, HOSTILE.length)).toEqual(asText(HOSTILE));
 
-    await list.evaluate((node: unknown) => {
-      (node as ScrollBox).scrollTop = 0;
+    await list.evaluate((box) => {
+      box.scrollTop = 0;
     });
     const address = HOSTILE.slice(0, kinds.length).join(', ');
     const addresses = list.locator('.tmp-card-address-text');
