@@ -28,6 +28,8 @@ if (!Number.isFinite(seconds) || seconds <= 0) throw new Error('--seconds takes 
 const benchmarks: Record<string, () => Promise<Figure[]>> = {
   weight: async () => (await import('./weight')).measureWeight(DIST),
   server: async () => (await import('./server_load')).measureServer(seconds),
+  startup: async () => (await import('./startup')).measureStartup(DIST),
+  lists: async () => (await import('./lists')).measureLists(DIST),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {

@@ -1,0 +1,94 @@
+/**
+ * What the browser benchmarks share: Debian's Chromium (never a downloaded one), a phone-sized
+ * context with the position granted, CPU throttling, and a copy of the built app to which the
+ * benchmarks' own pages are added, so that one server serves both.
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The position every benchmark starts from: the one the e2e tests use. */
+export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
+
+/** Slows the CPU as a mid-range phone is slower than this machine. */
+export const CPU_SLOWDOWN = 4;
+
+const PAGE_SCRIPTS = join(import.meta.dirname, 'page');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/**
+ * A fresh context (no cache, no storage) sized like the e2e tests' phone, with the position set
+ * before any page asks for it, and the benchmarks' page scripts installed.
+ */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Jakarta',
+    geolocation: JAKARTA,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'first_card.js') });
+  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'scroll.js') });
+  return context;
+}
+
+/**
+ * A setter of the page's CPU slowdown. Its DevTools session stays attached for the page's life:
+ * detaching it would end the slowdown. The rate holds across the page's navigations.
+ */
+export async function cpuThrottle(page: Page): Promise<(rate: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async (rate) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+}
+
+/** dist/ copied with the named extra files beside index.html; remove() deletes the copy. */
+export function siteWithExtras(
+  distDir: string,
+  extras: readonly string[],
+): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lintara-bench-'));
+  cpSync(distDir, dir, { recursive: true });
+  for (const file of extras) cpSync(file, join(dir, file.split('/').pop() as string));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
