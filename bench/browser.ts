@@ -3,11 +3,11 @@
  * context with the position granted, CPU throttling, and a copy of the built app to which the
  * benchmarks' own pages are added, so that one server serves both.
  */
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../tools/chromium';
 
 /** The position every benchmark starts from: the one the e2e tests use. */
 export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
@@ -17,28 +17,11 @@ export const CPU_SLOWDOWN = 4;
 
 const PAGE_SCRIPTS = join(import.meta.dirname, 'page');
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    );
-  }
-}
-
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -49,12 +32,7 @@ export function launchChromium(): Promise<Browser> {
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Asia/Jakarta',
+    ...PHONE,
     geolocation: JAKARTA,
     permissions: ['geolocation'],
   });
