@@ -24,17 +24,42 @@ function readSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** The screen's size in logical pixels; a change redraws the screen that reads it. */
-export function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(readSize);
-  useEffect(() => {
-    const onResize = () =>
-      setSize((old) => {
-        const next = readSize();
-        return next.width === old.width && next.height === old.height ? old : next;
-      });
+// One reading of the window's size for every screen and card: reading it can make the browser lay
+// the page out on the spot, so it is read once at first use and then once per resize.
+let currentSize: ScreenSize | undefined;
+const sizeListeners = new Set<() => void>();
+const sameSize = (a: ScreenSize, b: ScreenSize | undefined) =>
+  b !== undefined && a.width === b.width && a.height === b.height;
+const onResize = () => {
+  const next = readSize();
+  if (sameSize(next, currentSize)) return;
+  currentSize = next;
+  for (const listener of [...sizeListeners]) listener();
+};
+
+function subscribeToSize(listener: () => void): () => void {
+  if (sizeListeners.size === 0) {
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
+    currentSize = readSize();
+  }
+  sizeListeners.add(listener);
+  return () => {
+    sizeListeners.delete(listener);
+    if (sizeListeners.size > 0) return;
+    window.removeEventListener('resize', onResize);
+    currentSize = undefined; // unwatched, it may go stale: read afresh at the next use
+  };
+}
+
+/** The screen's size in logical pixels; a change redraws the screens and cards that read it. */
+export function useScreenSize(): ScreenSize {
+  const [size, setSize] = useState(() => currentSize ?? readSize());
+  useEffect(() => {
+    const follow = () =>
+      setSize((shown) => (sameSize(shown, currentSize) ? shown : (currentSize ?? shown)));
+    const unsubscribe = subscribeToSize(follow);
+    follow(); // the size may have changed since the first drawing
+    return unsubscribe;
   }, []);
   return size;
 }

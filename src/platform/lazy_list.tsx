@@ -1,5 +1,5 @@
 import type { CSSProperties, ComponentChild } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ScrollPosition } from './screen_state';
 
 export interface LazyListProps {
@@ -19,7 +19,7 @@ export interface LazyListProps {
   readonly testId?: string;
 }
 
-interface Range {
+export interface Range {
   readonly first: number;
   readonly last: number;
 }
@@ -47,23 +47,35 @@ export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
   const horizontal = props.horizontal ?? false;
   const overscan = props.overscan ?? 1;
-  const [viewport, setViewport] = useState(0);
-  const [range, setRange] = useState<Range>({ first: 0, last: -1 });
+  // The last offset and viewport size read; the list redraws only when they change what is in reach.
+  const seen = useRef({ offset: props.position.offset, viewport: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const range = itemsInReach(
+    seen.current.offset,
+    seen.current.viewport,
+    props.itemExtent,
+    props.count,
+    overscan,
+  );
+  // What the handlers below read: the props and the range of the latest drawing.
+  const latest = useRef({ props, range, overscan });
+  latest.current = { props, range, overscan };
 
-  const measure = () => {
-    const list = element.current;
-    if (!list) return;
+  const measure = (list: HTMLDivElement) => {
+    const { props: now, range: shown } = latest.current;
     const offset = horizontal ? list.scrollLeft : list.scrollTop;
-    const size = horizontal ? list.clientWidth : list.clientHeight;
-    const next = itemsInReach(offset, size, props.itemExtent, props.count, overscan);
-    setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
-    props.position.update(
+    const viewport = horizontal ? list.clientWidth : list.clientHeight;
+    seen.current = { offset, viewport };
+    const next = itemsInReach(offset, viewport, now.itemExtent, now.count, latest.current.overscan);
+    if (next.first !== shown.first || next.last !== shown.last) redraw(undefined);
+    now.position.update(
       offset,
       horizontal ? list.scrollWidth - list.clientWidth : list.scrollHeight - list.clientHeight,
     );
   };
 
-  // Restore the offset once, when the list is first laid out, and follow the viewport's size.
+  // Restores the offset once, when the list is first laid out, measures it before the first paint
+  // so the items in view are drawn in it, and follows the viewport's size.
   useLayoutEffect(() => {
     const list = element.current;
     if (!list) return;
@@ -71,34 +83,51 @@ export function LazyList(props: LazyListProps) {
       if (horizontal) list.scrollLeft = props.position.offset;
       else list.scrollTop = props.position.offset;
     }
-    const observer = new ResizeObserver(() =>
-      setViewport(horizontal ? list.clientWidth : list.clientHeight),
-    );
+    measure(list);
+    const observer = new ResizeObserver(() => measure(list));
     observer.observe(list);
     return () => observer.disconnect();
   }, []);
-  useLayoutEffect(measure, [viewport, props.count, props.itemExtent, overscan]);
+
+  // An item's element is kept while the items' drawing is the same, so that a change of the range
+  // draws only the items that came within reach.
+  const cache = useRef<{
+    readonly renderItem: LazyListProps['renderItem'];
+    readonly extent: number;
+    readonly items: Map<number, ComponentChild>;
+  } | null>(null);
+  if (cache.current?.renderItem !== props.renderItem || cache.current.extent !== props.itemExtent) {
+    cache.current = { renderItem: props.renderItem, extent: props.itemExtent, items: new Map() };
+  }
+  const { items } = cache.current;
+  for (const index of items.keys())
+    if (index < range.first || index > range.last) items.delete(index);
+  const children: ComponentChild[] = [];
+  for (let index = range.first; index <= range.last; index++) {
+    let item = items.get(index);
+    if (item === undefined) {
+      const start = index * props.itemExtent;
+      item = (
+        <div
+          key={index}
+          data-index={index}
+          style={{
+            position: 'absolute',
+            top: horizontal ? 0 : `${start}px`,
+            left: horizontal ? `${start}px` : 0,
+            width: horizontal ? `${props.itemExtent}px` : '100%',
+            height: horizontal ? '100%' : `${props.itemExtent}px`,
+          }}
+        >
+          {props.renderItem(index)}
+        </div>
+      );
+      items.set(index, item);
+    }
+    children.push(item);
+  }
 
   const total = props.count * props.itemExtent;
-  const items: ComponentChild[] = [];
-  for (let index = range.first; index <= range.last; index++) {
-    const start = index * props.itemExtent;
-    items.push(
-      <div
-        key={index}
-        data-index={index}
-        style={{
-          position: 'absolute',
-          top: horizontal ? 0 : `${start}px`,
-          left: horizontal ? `${start}px` : 0,
-          width: horizontal ? `${props.itemExtent}px` : '100%',
-          height: horizontal ? '100%' : `${props.itemExtent}px`,
-        }}
-      >
-        {props.renderItem(index)}
-      </div>,
-    );
-  }
   return (
     <div
       ref={element}
@@ -111,8 +140,8 @@ export function LazyList(props: LazyListProps) {
         overscrollBehavior: 'contain',
         position: 'relative',
       }}
-      onScroll={() => {
-        measure();
+      onScroll={(event) => {
+        measure(event.currentTarget);
         props.onScroll?.();
       }}
     >
@@ -123,7 +152,7 @@ export function LazyList(props: LazyListProps) {
           height: horizontal ? '100%' : `${total}px`,
         }}
       >
-        {items}
+        {children}
       </div>
     </div>
   );
