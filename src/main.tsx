@@ -63,10 +63,9 @@ export function main(): void {
     </PlatformContext.Provider>,
     root,
   );
-  // The other screens' code follows as soon as the first screen is up, before anyone can tap.
-  const preload = () => void preloadLazyViews();
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
-  else setTimeout(preload, 200);
+  // The other screens' code is fetched as soon as the first screen is drawn, while the position and
+  // the search are awaited: idle time may come only after the home screen is due.
+  setTimeout(() => void preloadLazyViews());
 }
 
 main();

@@ -46,11 +46,13 @@ describe('BrowserLocationService', () => {
     expect(fake.asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
   });
 
-  it('reads a refusal stored by the browser as permanent, without asking for a position', async () => {
-    const fake = fakeGeolocation();
+  it('reads a refusal stored by the browser as permanent, and never hands on a position', async () => {
+    const fake = fakeGeolocation(DENIED, JAKARTA);
     const service = new BrowserLocationService(fake.geolocation, permissions('denied'));
     expect(await service.requestPermission()).toBe('permanentlyDenied');
-    expect(fake.asked).toEqual([]);
+    // The refused request made beside the query is dropped; a later one asks afresh.
+    await expect(service.getCurrentPosition()).resolves.toEqual(JAKARTA);
+    expect(fake.asked).toHaveLength(2);
   });
 
   it.each([

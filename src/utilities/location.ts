@@ -39,11 +39,17 @@ export class BrowserLocationService implements LocationService {
 
   async requestPermission(): Promise<LocationPermission> {
     const geolocation = this.#service();
+    // The position is asked for at once, beside the permission query: the query's answer can wait
+    // behind the page's start-up work, and the position request is what shows the dialog anyway.
+    const first = this.#ask(geolocation);
+    first.catch(() => {}); // its failure is read below, or by getCurrentPosition
     const state = await this.#queryState();
-    if (state === 'granted') return 'granted';
     // A site that was refused cannot ask again: the user must change it in the browser.
     if (state === 'denied') return 'permanentlyDenied';
-    const first = this.#ask(geolocation);
+    if (state === 'granted') {
+      this.#pending = first;
+      return 'granted';
+    }
     try {
       await first;
       this.#pending = first;
