@@ -22,32 +22,25 @@ export function cityOf(place: Place): City {
   return place.kind === 'city' ? place : place.city;
 }
 
+/** The place's own words before its town, province and country; rest areas name them per use. */
+function withTown(
+  place: Place,
+  restArea: (place: Extract<Place, { kind: 'rest_area' }>) => string[],
+) {
+  const city = cityOf(place);
+  const head =
+    place.kind === 'city' ? [] : place.kind === 'landmark' ? [place.name] : restArea(place);
+  return joinParts([...head, city.name, city.province.name, COUNTRY.long_name]);
+}
+
 /** The place's address as the service writes `formatted_address`. */
 export function formattedAddress(place: Place): string {
-  const city = cityOf(place);
-  const tail = [city.name, city.province.name, COUNTRY.long_name];
-  switch (place.kind) {
-    case 'city':
-      return joinParts(tail);
-    case 'landmark':
-      return joinParts([place.name, ...tail]);
-    case 'rest_area':
-      return joinParts([`${place.road.shortName} KM ${place.km}`, ...tail]);
-  }
+  return withTown(place, (restArea) => [`${restArea.road.shortName} KM ${restArea.km}`]);
 }
 
 /** The one-line text of an autocomplete suggestion, which Directions resolves back to the place. */
 export function description(place: Place): string {
-  const city = cityOf(place);
-  const tail = [city.name, city.province.name, COUNTRY.long_name];
-  switch (place.kind) {
-    case 'city':
-      return joinParts(tail);
-    case 'landmark':
-      return joinParts([place.name, ...tail]);
-    case 'rest_area':
-      return joinParts([place.name, place.road.shortName, ...tail]);
-  }
+  return withTown(place, (restArea) => [restArea.name, restArea.road.shortName]);
 }
 
 export function placeTypes(place: Place): readonly string[] {
