@@ -16,29 +16,6 @@ interface NearbyReply {
   readonly results?: readonly ReplyPlace[];
 }
 
-// The e2e project is compiled without the DOM's types: functions run in the page name what they use.
-interface CardNode {
-  readonly dataset: { readonly index?: string };
-  querySelector(selector: string): { readonly textContent: string | null } | null;
-}
-interface PageWindow {
-  getComputedStyle(element: unknown): { readonly backgroundColor: string };
-  requestAnimationFrame(callback: () => void): number;
-  readonly navigator: {
-    readonly permissions: { query(descriptor: { name: string }): Promise<unknown> };
-  };
-}
-interface ScrollBox {
-  scrollTop: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-  addEventListener(type: 'scroll', listener: () => void, options: { once: true }): void;
-}
-interface Picture {
-  readonly complete: boolean;
-  readonly naturalWidth: number;
-}
-
 interface Category {
   readonly tile: string;
   readonly keyword: string;
@@ -175,8 +152,7 @@ async function builtCards(page: Page): Promise<BuiltCard[]> {
   return list(page)
     .locator('.ra-terdekat-card')
     .evaluateAll((nodes: unknown[]) => {
-      const window = globalThis as unknown as PageWindow;
-      return (nodes as CardNode[])
+      return (nodes as HTMLElement[])
         .map((card) => ({
           index: Number(card.dataset.index),
           status: card.querySelector('.ra-card-status')?.textContent ?? '',
@@ -193,7 +169,7 @@ async function scrollTo(target: Locator, offset: number | 'end'): Promise<void> 
   await target.evaluate(
     (node: unknown, to) =>
       new Promise<void>((resolve) => {
-        const element = node as ScrollBox;
+        const element = node as HTMLElement;
         const max = element.scrollHeight - element.clientHeight;
         const wanted = to === 'end' ? max : Math.min(to, max);
         if (element.scrollTop === wanted) return resolve();
@@ -227,7 +203,7 @@ for (const category of CATEGORIES) {
     await expect
       .poll(() =>
         picture.evaluate((node: unknown) => {
-          const image = node as Picture;
+          const image = node as HTMLImageElement;
           return image.complete && image.naturalWidth > 0;
         }),
       )
@@ -376,7 +352,6 @@ test.describe('with the location permission refused', () => {
     await expect(spinner(page)).toBeVisible();
     // The page's permission question is answered before this one.
     await page.evaluate(async () => {
-      const window = globalThis as unknown as PageWindow;
       await window.navigator.permissions.query({ name: 'geolocation' });
     });
     await settle(page);

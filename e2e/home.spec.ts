@@ -11,29 +11,6 @@ interface ReplyPlace {
   readonly geometry: { readonly location: { readonly lat: number; readonly lng: number } };
 }
 
-// The e2e project is compiled without the DOM's types: the functions that run in the page name
-// the few members they use.
-interface ScrollBox {
-  scrollLeft: number;
-  scrollTop: number;
-  readonly scrollWidth: number;
-  readonly clientWidth: number;
-  addEventListener(type: 'scroll', listener: () => void, options: { once: true }): void;
-}
-interface CardSlot {
-  readonly dataset: { readonly index?: string };
-  querySelector(selector: string): { readonly textContent: string | null } | null;
-}
-interface AnimatedElement {
-  closest(selector: string): AnimatedElement | null;
-  getAnimations(): { readonly finished: Promise<unknown> }[];
-}
-interface PageWindow {
-  requestAnimationFrame(callback: () => void): number;
-  getComputedStyle(element: unknown): { readonly fontSize: string };
-  readonly document: { readonly scrollingElement: { readonly scrollTop: number } | null };
-}
-
 interface BuiltCard {
   readonly index: number;
   readonly name: string;
@@ -61,7 +38,7 @@ async function launch(page: Page, app: { readonly emulator: Emulator }) {
   await expect(home(page)).toBeVisible();
   await home(page).evaluate(async (node: unknown) => {
     // The page's entry transition: measure and look at the screen once it has come to rest.
-    const route = (node as AnimatedElement).closest('.route');
+    const route = (node as Element).closest('.route');
     await Promise.all((route?.getAnimations() ?? []).map((animation) => animation.finished));
   });
   const pages = (await Promise.all(replies)) as ({
@@ -78,7 +55,7 @@ async function builtCards(page: Page): Promise<BuiltCard[]> {
   return list(page)
     .locator('[data-index]')
     .evaluateAll((nodes: unknown[]) =>
-      (nodes as CardSlot[])
+      (nodes as HTMLElement[])
         .map((slot) => ({
           index: Number(slot.dataset.index),
           name: slot.querySelector('.hp-card-name')?.textContent ?? '',
@@ -99,7 +76,7 @@ async function scrollListTo(target: Locator, offset: number | 'end'): Promise<nu
   return target.evaluate(
     (node: unknown, to) =>
       new Promise<number>((resolve) => {
-        const element = node as ScrollBox;
+        const element = node as HTMLElement;
         const max = element.scrollWidth - element.clientWidth;
         const wanted = to === 'end' ? max : Math.min(to, max);
         if (element.scrollLeft === wanted) return resolve(element.scrollLeft);
@@ -114,7 +91,7 @@ async function scrollListTo(target: Locator, offset: number | 'end'): Promise<nu
 async function namesShortOfTheEnd(page: Page): Promise<string[]> {
   const names = new Map<number, string>();
   const [step, max] = await list(page).evaluate((node: unknown) => {
-    const element = node as ScrollBox;
+    const element = node as HTMLElement;
     return [element.clientWidth / 2, element.scrollWidth - element.clientWidth];
   });
   for (let offset = 0; ; offset = Math.min(offset + step, max - 1)) {
@@ -219,7 +196,7 @@ test('scrolling to the very end reorders the cards and keeps every place once', 
   const names = places.map((place) => place.name);
   const largestOffset = async () =>
     list(page).evaluate((node: unknown) => {
-      const element = node as ScrollBox;
+      const element = node as HTMLElement;
       return element.scrollWidth - element.clientWidth;
     });
 
@@ -262,7 +239,7 @@ test('the tiles and the banner open their screens, and back shows home unchanged
   await scrollListTo(list(page), 300);
   await settle(page);
   const before = await builtCards(page);
-  const offsetNow = () => list(page).evaluate((node: unknown) => (node as ScrollBox).scrollLeft);
+  const offsetNow = () => list(page).evaluate((node: unknown) => (node as HTMLElement).scrollLeft);
   const offset = await offsetNow();
 
   const controls = [
@@ -321,10 +298,7 @@ for (const [width, height] of [
 
     const wide = width >= 600;
     const fontSize = (locator: Locator) =>
-      locator.evaluate(
-        (element: unknown) =>
-          (globalThis as unknown as PageWindow).getComputedStyle(element).fontSize,
-      );
+      locator.evaluate((element: Element) => getComputedStyle(element).fontSize);
     expect(await fontSize(page.locator('.hp-title'))).toBe(wide ? '30px' : '24px');
     expect(await fontSize(page.locator('.hp-banner-text'))).toBe(wide ? '30px' : '20px');
     expect(await fontSize(page.locator('.hp-section-title'))).toBe(wide ? '25px' : '19px');
@@ -361,9 +335,8 @@ test('on a short screen the column is cut off at the bottom and the page does no
   await page.mouse.move(200, 200);
   await page.mouse.wheel(0, 400);
   const scrolled = await home(page).evaluate((node: unknown) => {
-    const element = node as ScrollBox;
+    const element = node as HTMLElement;
     element.scrollTop = 200;
-    const { document } = globalThis as unknown as PageWindow;
     return [element.scrollTop, document.scrollingElement?.scrollTop ?? 0];
   });
   expect(scrolled).toEqual([0, 0]);

@@ -4,14 +4,6 @@ import { formatDouble } from '../src/utilities/number_format';
 import { consoleLine, expect, requestsTo, test } from './fixtures';
 import { settle } from './page_helpers';
 
-// The e2e project is compiled without the DOM's types: the functions that run in the page name
-// the few members they use.
-interface ScrollBox {
-  scrollTop: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-  addEventListener(type: 'scroll', listener: () => void, options: { once: true }): void;
-}
 interface Step {
   readonly start_location: { readonly lat: number; readonly lng: number };
 }
@@ -82,7 +74,7 @@ async function scrollResultsTo(page: Page, where: 'end' | 'short of the end'): P
   await results(page).evaluate(
     (node: unknown, to) =>
       new Promise<void>((resolve) => {
-        const list = node as ScrollBox;
+        const list = node as HTMLElement;
         const max = list.scrollHeight - list.clientHeight;
         list.addEventListener('scroll', () => resolve(), { once: true });
         list.scrollTop = to === 'end' ? max : max - 1;
@@ -179,7 +171,7 @@ test('the end of the list brings the next ten waypoints, each searched once', as
   ).toHaveCount(0);
 
   const listLength = () =>
-    results(page).evaluate((node: unknown) => (node as ScrollBox).scrollHeight);
+    results(page).evaluate((node: unknown) => (node as HTMLElement).scrollHeight);
   const lengthBefore = await listLength();
   await scrollResultsTo(page, 'end');
   await expect(page.getByRole('status')).toHaveText('Loading more rest areas...');
