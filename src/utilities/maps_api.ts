@@ -4,8 +4,8 @@
  */
 import { formatDouble } from './number_format';
 import {
-  MapsReplyError,
   asObject,
+  asText,
   decodeBody,
   parseJson,
   readArray,
@@ -264,7 +264,7 @@ export class MapsApi {
       const where = `results[0].address_components[${i}]`;
       const component = asObject(entry, where);
       const types = readArray(component, 'types', where).map((type, t) =>
-        typeof type === 'string' ? type : fail(`${where}.types[${t}]`),
+        asText(type, `${where}.types[${t}]`),
       );
       return { types, longName: readText(component, 'long_name', where) };
     });
@@ -283,10 +283,6 @@ export class MapsApi {
     if (status !== 'OK') return { kind: 'invalidPlace' };
     return { kind: 'route', reply: body, waypoints: extractWaypoints(body) };
   }
-}
-
-function fail(where: string): never {
-  throw new MapsReplyError(`Maps reply: ${where} is not a text`);
 }
 
 /** One waypoint per step of every leg of every route, in that nested order: the step's start. */

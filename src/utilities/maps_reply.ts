@@ -69,6 +69,10 @@ export function asObject(value: unknown, where: string): JsonObject {
   return isObject(value) ? value : fail(where, 'an object');
 }
 
+export function asText(value: unknown, where: string): string {
+  return typeof value === 'string' ? value : fail(where, 'a text');
+}
+
 export function readObject(object: JsonObject, key: string, where: string): JsonObject {
   return asObject(object[key], `${where}.${key}`);
 }
@@ -79,8 +83,7 @@ export function readArray(object: JsonObject, key: string, where: string): reado
 }
 
 export function readText(object: JsonObject, key: string, where: string): string {
-  const value = object[key];
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'a text');
+  return asText(object[key], `${where}.${key}`);
 }
 
 export function readNumber(object: JsonObject, key: string, where: string): number {

@@ -37,10 +37,6 @@ export class RestAreasScope {
     return () => store.removeListener(listener);
   }
 
-  get created(): boolean {
-    return this.#store !== undefined;
-  }
-
   release(): void {
     this.#store?.dispose();
     this.#store = undefined;
