@@ -5,7 +5,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Emulator } from '../emulator/index';
 import { RateLimiter, type RateLimitOptions } from './rate_limit';
-import { DEFAULT_UPSTREAM, checkMapsKey, parseUpstream } from './settings';
+import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
+import {
+  TRANSLATED_PATHS,
+  createTranslator,
+  httpTransport,
+  inProcessTransport,
+  type Translator,
+} from './translate/index';
 import {
   ABANDONED,
   RequestScopes,
@@ -14,6 +21,7 @@ import {
   type UpstreamClient,
   type UpstreamReply,
 } from './upstream';
+import type { JsonObject } from './translate/json';
 
 export const MAPS_PATHS: ReadonlySet<string> = new Set([
   '/maps/api/place/nearbysearch/json',
@@ -45,14 +53,26 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   rateLimit: { burst: 120, perSecond: 30 },
 };
 
-export interface MapsGatewayOptions extends Partial<GatewayLimits> {
-  /** When set, requests go to the maps service with this key; otherwise to the emulator. */
+/** Where maps requests go and how. */
+export interface MapsSettings {
+  /** When set, maps requests go to the real service with this key; it never leaves the server. */
   mapsKey?: string;
+  /** `legacy` (default) passes the requests on; `new` translates them to the new services. */
+  mapsApi?: MapsApi;
+  /** The legacy services' address (and Geocoding's in either mode); default the real one. */
   upstream?: string;
+  /** Places API (New) and the Routes API, for `new`; default the real ones. */
+  placesUpstream?: string;
+  routesUpstream?: string;
+  /** Answers maps requests when no key is set; default createEmulator(). */
   emulator?: Emulator;
-  /** Pass /__emulator/... (the emulator's test controls) through as well. */
+  /** Pass /__emulator/... (the emulator's test controls) through as well (tests only). */
   emulatorControls?: boolean;
+  /** For the default emulator: how long a fresh page token stays unusable. */
   pageTokenDelayMs?: number;
+}
+
+export interface MapsGatewayOptions extends Partial<GatewayLimits>, MapsSettings {
   log: (line: string) => void;
 }
 
@@ -128,9 +148,14 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
+  const translated = options.mapsApi === 'new';
   let backend: Backend;
   if (key === undefined) {
-    if (options.upstream !== undefined) {
+    if (
+      [options.upstream, options.placesUpstream, options.routesUpstream].some(
+        (u) => u !== undefined,
+      )
+    ) {
       throw new Error('An upstream maps service needs an API key (LINTARA_MAPS_KEY)');
     }
     const controls = options.emulatorControls === true;
@@ -143,14 +168,44 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
           ? {}
           : { pageTokenDelayMs: options.pageTokenDelayMs }),
       });
-    backend = emulatorBackend(emulator, controls, log);
+    const offline = emulatorBackend(emulator, controls, log);
+    backend = translated
+      ? translatingBackend({
+          translate: createTranslator({
+            transport: inProcessTransport(emulator, limits.maxReplyBytes),
+          }),
+          legacy: offline,
+          limits,
+          log,
+        })
+      : offline;
   } else {
     checkMapsKey(key);
-    const upstream = createUpstreamClient(parseUpstream(options.upstream ?? DEFAULT_UPSTREAM), {
-      maxReplyBytes: limits.maxReplyBytes,
-      secret: key,
-    });
-    backend = upstreamBackend(upstream, key, limits, log);
+    const client = (upstream: Upstream, address: string | undefined) =>
+      createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
+        maxReplyBytes: limits.maxReplyBytes,
+        secret: key,
+      });
+    const forwarding = upstreamBackend(client('maps', options.upstream), key, limits, log);
+    if (translated) {
+      const places = client('places', options.placesUpstream);
+      const routes = client('routes', options.routesUpstream);
+      backend = translatingBackend({
+        translate: createTranslator({
+          transport: httpTransport({ places, routes }, key),
+          secret: key,
+        }),
+        legacy: forwarding,
+        limits,
+        log,
+        close() {
+          places.close();
+          routes.close();
+        },
+      });
+    } else {
+      backend = forwarding;
+    }
   }
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
   const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
@@ -300,6 +355,50 @@ function upstreamBackend(
     close() {
       scopes.abandonAll();
       upstream.close();
+    },
+  };
+}
+
+function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
+  const body = Buffer.from(JSON.stringify(reply));
+  // As the legacy service answers: HTTP 200 whatever the `status`.
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/**
+ * The new mode: Places and Directions requests translated to the new services, under the same
+ * time limit for all the calls one request takes; Geocoding (not legacy) as the other mode has it.
+ */
+function translatingBackend(options: {
+  translate: Translator;
+  /** Answers what is not translated, and holds the emulator's controls offline. */
+  legacy: Backend;
+  limits: GatewayLimits;
+  log: (line: string) => void;
+  close?: () => void;
+}): Backend {
+  const { translate, legacy, log } = options;
+  const scopes = new RequestScopes(options.limits.upstreamTimeoutMs);
+  return {
+    answer(req, res, path, query) {
+      if (!TRANSLATED_PATHS.has(path)) {
+        legacy.answer(req, res, path, query);
+        return;
+      }
+      answerWithin(scopes, res, path, log, async (signal) =>
+        writeLegacyReply(res, await translate(path, query, signal)),
+      );
+    },
+    ...(legacy.controls === undefined ? {} : { controls: legacy.controls }),
+    close() {
+      scopes.abandonAll();
+      legacy.close();
+      options.close?.();
     },
   };
 }

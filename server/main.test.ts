@@ -12,6 +12,7 @@ describe('npm start with a wrong setting', () => {
       { LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_UPSTREAM: 'file:///etc/passwd' },
       'is not an http(s) address',
     ],
+    [{ LINTARA_MAPS_API: 'places-new' }, 'LINTARA_MAPS_API must be legacy or new'],
   ])('%j stops at once with one line and no stack trace', (env, message) => {
     const run = spawnSync(
       process.execPath,

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { REPO_DIR, startLintaraServer } from './app';
 import { buildApp, needsBuild } from './build';
-import { DEFAULT_UPSTREAM, settingsFromEnv } from './settings';
+import { describeMapsTarget, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -10,11 +10,7 @@ async function main(): Promise<void> {
   if (await needsBuild(REPO_DIR, distDir)) await buildApp(REPO_DIR, console.log);
   const server = await startLintaraServer({ ...settings, distDir });
 
-  const source =
-    settings.mapsKey === undefined
-      ? 'the offline emulator (set LINTARA_MAPS_KEY to use the real service)'
-      : `${settings.upstream ?? DEFAULT_UPSTREAM}, with the key kept on this server`;
-  console.log(`Maps requests go to ${source}.`);
+  console.log(`Maps requests go to ${describeMapsTarget(settings)}.`);
   console.log(`Lintara is running. Open ${server.url} in a browser.`);
 
   let stopping = false;

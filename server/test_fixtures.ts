@@ -48,27 +48,49 @@ export function send(
   });
 }
 
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
 export interface FakeService {
   readonly url: string;
   /** Request targets (path and query) as received, in order. */
   readonly received: string[];
+  /** The whole requests, in order, once their bodies have arrived. */
+  readonly requests: ReceivedRequest[];
   close(): Promise<void>;
 }
 
-/** An HTTP server on 127.0.0.1 standing in for the maps service. */
+/** An HTTP server on 127.0.0.1 standing in for a maps service; it answers once a body is read. */
 export async function startFakeService(
-  answer: (req: IncomingMessage, res: ServerResponse) => void,
+  answer: (req: IncomingMessage, res: ServerResponse, request: ReceivedRequest) => void,
 ): Promise<FakeService> {
   const received: string[] = [];
+  const requests: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
     received.push(req.url ?? '');
-    answer(req, res);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = {
+        method: req.method ?? '',
+        target: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(request);
+      answer(req, res, request);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     received,
+    requests,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
