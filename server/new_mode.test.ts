@@ -4,13 +4,12 @@
  * narrow field mask; no legacy Places or Directions path is ever called.
  */
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
-import { startLintaraServer, type LintaraServerOptions } from './app';
+import type { LintaraServerOptions } from './app';
 import {
-  makeDist,
-  send,
-  startFakeService,
+  NO_CONTROLS,
+  serverTestBed,
   type FakeService,
   type ReceivedRequest,
   type Reply,
@@ -42,27 +41,7 @@ const ROUTE = {
   ],
 };
 
-let dist: Awaited<ReturnType<typeof makeDist>>;
-const logs: string[] = [];
-const replies: Reply[] = [];
-const running: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  dist = await makeDist();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((item) => item.close()));
-});
-afterAll(async () => {
-  await dist.remove();
-  expect(replies.length).toBeGreaterThan(10);
-  for (const reply of replies) {
-    expect(
-      `${reply.reason} ${JSON.stringify(reply.headers)} ${reply.body.toString('latin1')}`,
-    ).not.toContain(KEY);
-  }
-  expect(logs.join('\n')).not.toContain(KEY);
-});
+const { logs, start, fake: startFake } = serverTestBed({ key: KEY, minReplies: 10 });
 
 type Answer = (res: ServerResponse, request: ReceivedRequest) => void;
 
@@ -86,11 +65,8 @@ const normal: Answer = (res, request) => {
   else json({ results: [], status: 'ZERO_RESULTS' })(res, request);
 };
 
-async function fake(answer: Answer): Promise<FakeService> {
-  const service = await startFakeService((_req, res, request) => answer(res, request));
-  running.push(service);
-  return service;
-}
+const fake = (answer: Answer): Promise<FakeService> =>
+  startFake((_req, res, request) => answer(res, request));
 
 interface NewMode {
   get(target: string): Promise<Reply>;
@@ -106,10 +82,7 @@ async function newMode(
   const places = await fake(answers.places ?? normal);
   const routes = await fake(answers.routes ?? normal);
   const maps = await fake(normal);
-  const server = await startLintaraServer({
-    port: 0,
-    distDir: dist.dir,
-    log: (line) => logs.push(line),
+  const { get } = await start({
     mapsKey: KEY,
     mapsApi: 'new',
     upstream: maps.url,
@@ -117,17 +90,7 @@ async function newMode(
     routesUpstream: routes.url,
     ...options,
   });
-  running.push(server);
-  return {
-    places,
-    routes,
-    maps,
-    get: async (target) => {
-      const reply = await send(server.url, target);
-      replies.push(reply);
-      return reply;
-    },
-  };
+  return { places, routes, maps, get };
 }
 
 const legacyOf = (reply: Reply): Record<string, unknown> =>
@@ -288,32 +251,13 @@ describe('the new mode offline', () => {
         const body = Buffer.from(JSON.stringify(await answer(call)));
         return { status: 200, reason: 'OK', contentType: 'application/json; charset=UTF-8', body };
       },
-      controls: {
-        reset() {},
-        setClock() {},
-        setPageTokenDelay() {},
-        injectFault() {},
-        requestLog: () => [],
-      },
+      controls: NO_CONTROLS,
     };
     return { emulator, inProcess, handled };
   }
 
   async function offline(emulator: Emulator, options: LintaraServerOptions = {}) {
-    const server = await startLintaraServer({
-      port: 0,
-      distDir: dist.dir,
-      log: (line) => logs.push(line),
-      mapsApi: 'new',
-      emulator,
-      ...options,
-    });
-    running.push(server);
-    return async (target: string) => {
-      const reply = await send(server.url, target);
-      replies.push(reply);
-      return reply;
-    };
+    return (await start({ mapsApi: 'new', emulator, ...options })).get;
   }
 
   it('translates in process, with the field mask and no key; Geocoding goes to the legacy face', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { legacyRefusal, refusalOfError, type LegacyEndpoint } from './errors';
+import { legacyRefusal, refusalOfError } from './errors';
 
 const error = (code: number, status: string, message: string, details?: unknown[]) => ({
   error: { code, message, status, ...(details === undefined ? {} : { details }) },
@@ -54,21 +54,17 @@ describe('the legacy status of a new service error', () => {
 });
 
 describe('the legacy reply of a refusal', () => {
-  it.each<[LegacyEndpoint, object]>([
-    ['nearbysearch', { html_attributions: [], results: [], status: 'INVALID_REQUEST' }],
-    ['details', { html_attributions: [], status: 'INVALID_REQUEST' }],
-    ['autocomplete', { predictions: [], status: 'INVALID_REQUEST' }],
-    ['directions', { geocoded_waypoints: [], routes: [], status: 'INVALID_REQUEST' }],
-  ])('%s has its empty containers', (endpoint, expected) => {
-    expect(legacyRefusal(endpoint, { status: 'INVALID_REQUEST' })).toEqual(expected);
-    expect(legacyRefusal(endpoint, { status: 'INVALID_REQUEST', message: 'm' })).toEqual({
+  it("is the endpoint's, with the message, and UNKNOWN_ERROR for a status it does not have", () => {
+    expect(legacyRefusal('nearbysearch', { status: 'INVALID_REQUEST', message: 'm' })).toEqual({
       error_message: 'm',
-      ...expected,
+      html_attributions: [],
+      results: [],
+      status: 'INVALID_REQUEST',
     });
-  });
-
-  it('answers UNKNOWN_ERROR for a status the endpoint does not have', () => {
     expect(legacyRefusal('nearbysearch', { status: 'NOT_FOUND' })['status']).toBe('UNKNOWN_ERROR');
-    expect(legacyRefusal('details', { status: 'NOT_FOUND' })['status']).toBe('NOT_FOUND');
+    expect(legacyRefusal('details', { status: 'NOT_FOUND' })).toEqual({
+      html_attributions: [],
+      status: 'NOT_FOUND',
+    });
   });
 });

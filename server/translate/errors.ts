@@ -1,7 +1,9 @@
 /**
- * The legacy replies that carry no result, and how an error of the new services becomes one: the
- * one place that decides which legacy status the app sees when the new call did not succeed.
+ * How an error of the new services becomes a legacy refusal: the one place that decides which
+ * legacy status the app sees when a new call did not succeed. The legacy refusals' shapes and
+ * statuses are the service's catalogue, which the emulator answers with too.
  */
+import { STATUSES, statusReply, type EmulatorEndpoint } from '../../emulator/catalogue';
 import {
   MalformedReply,
   asList,
@@ -12,7 +14,8 @@ import {
   type JsonObject,
 } from './json';
 
-export type LegacyEndpoint = 'nearbysearch' | 'details' | 'autocomplete' | 'directions';
+/** The legacy endpoints that are translated (Geocoding is not legacy). */
+export type LegacyEndpoint = Exclude<EmulatorEndpoint, 'geocode'>;
 
 export type LegacyStatus =
   | 'ZERO_RESULTS'
@@ -28,56 +31,13 @@ export interface Refusal {
   readonly message?: string;
 }
 
-/** The refusal statuses each legacy endpoint answers with; any other becomes UNKNOWN_ERROR. */
-const STATUSES: Readonly<Record<LegacyEndpoint, readonly LegacyStatus[]>> = {
-  nearbysearch: [
-    'ZERO_RESULTS',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  details: [
-    'ZERO_RESULTS',
-    'NOT_FOUND',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  autocomplete: [
-    'ZERO_RESULTS',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  directions: [
-    'ZERO_RESULTS',
-    'NOT_FOUND',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-};
-
-/** The legacy reply of a refusal: the endpoint's empty result containers and the status. */
+/**
+ * The legacy reply of a refusal, shaped as the legacy service shapes it; a status the endpoint
+ * does not answer with (NOT_FOUND of a search) is UNKNOWN_ERROR.
+ */
 export function legacyRefusal(endpoint: LegacyEndpoint, refusal: Refusal): JsonObject {
   const status = STATUSES[endpoint].includes(refusal.status) ? refusal.status : 'UNKNOWN_ERROR';
-  const message: JsonObject =
-    refusal.message === undefined ? {} : { error_message: refusal.message };
-  switch (endpoint) {
-    case 'nearbysearch':
-      return { ...message, html_attributions: [], results: [], status };
-    case 'details':
-      // The legacy service sends no `result` at all with a refusal.
-      return { ...message, html_attributions: [], status };
-    case 'autocomplete':
-      return { ...message, predictions: [], status };
-    case 'directions':
-      return { ...message, geocoded_waypoints: [], routes: [], status };
-  }
+  return statusReply(endpoint, status, refusal.message);
 }
 
 /** The google.rpc.Code names of the new services' errors, by the legacy status they mean. */

@@ -3,6 +3,7 @@
  * becomes one or more new calls, and their replies one legacy reply with the legacy statuses.
  * Geocoding is not legacy and is not translated.
  */
+import { ENDPOINT_PATHS } from '../../emulator/catalogue';
 import { heldTheKey } from '../upstream';
 import { autocomplete } from './autocomplete';
 import { SERVICE_NAMES, isStep, type Outcome, type Translation } from './call';
@@ -23,10 +24,10 @@ type Run = (
 ) => Promise<JsonObject>;
 
 const TRANSLATIONS: ReadonlyMap<string, Run> = new Map<string, Run>([
-  ['/maps/api/place/nearbysearch/json', (...args) => translate(nearbySearch, ...args)],
-  ['/maps/api/place/details/json', (...args) => translate(placeDetails, ...args)],
-  ['/maps/api/place/autocomplete/json', (...args) => translate(autocomplete, ...args)],
-  ['/maps/api/directions/json', (...args) => translate(directions, ...args)],
+  [ENDPOINT_PATHS.nearbysearch, (...args) => translate(nearbySearch, ...args)],
+  [ENDPOINT_PATHS.details, (...args) => translate(placeDetails, ...args)],
+  [ENDPOINT_PATHS.autocomplete, (...args) => translate(autocomplete, ...args)],
+  [ENDPOINT_PATHS.directions, (...args) => translate(directions, ...args)],
 ]);
 
 export const TRANSLATED_PATHS: ReadonlySet<string> = new Set(TRANSLATIONS.keys());
