@@ -72,11 +72,20 @@ export function mainTextSubstrings(suggestion: Suggestion): Substring[] {
     .map((s) => ({ offset: s.offset, length: Math.min(s.length, length - s.offset) }));
 }
 
-/** Up to five suggestions for what was typed, best first; none for input without words. */
-export function suggest(input: string, ctx: ServiceContext): Suggestion[] {
+/**
+ * Up to five suggestions for what was typed, best first, among the places `accept` keeps (all by
+ * default); none for input without words.
+ */
+export function suggest(
+  input: string,
+  ctx: ServiceContext,
+  accept: (place: Place) => boolean = () => true,
+): Suggestion[] {
   const typed = normWords(input);
   if (typed.length === 0) return [];
-  const matches = ctx.data.places.flatMap((place) => matchPlace(place, typed) ?? []);
+  const matches = ctx.data.places.flatMap((place) =>
+    accept(place) ? (matchPlace(place, typed) ?? []) : [],
+  );
   matches.sort((a, b) => Number(b.atStart) - Number(a.atStart) || comparePlaces(a.place, b.place));
   return matches.slice(0, MAX_PREDICTIONS).map(({ place, text, substrings }) => {
     const comma = text.indexOf(', ');
