@@ -43,7 +43,7 @@ function check(path: string, segments: readonly string[], fields: Fields): void 
 
 /** The mask a request asks for; undefined when it names none. Throws InvalidArgument for a bad path. */
 export function parseMask(text: string | undefined, fields: Fields): Mask | undefined {
-  if (text === undefined || text.trim() === '') return undefined;
+  if (text === undefined) return undefined;
   const mask: Record<string, Mask> = {};
   for (const raw of text.split(',')) {
     const path = raw.trim();
@@ -53,7 +53,7 @@ export function parseMask(text: string | undefined, fields: Fields): Mask | unde
     check(path, segments, fields);
     add(mask, segments);
   }
-  return mask;
+  return Object.keys(mask).length === 0 ? undefined : mask;
 }
 
 /** The reply with only the masked fields. */
