@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NewEndpoint } from '../catalogue';
 import { loadDataSet } from '../data';
@@ -26,7 +28,7 @@ const SAMPLES: Readonly<Record<NewEndpoint, NewCallOptions>> = {
 };
 const ENDPOINTS = Object.keys(SAMPLES) as NewEndpoint[];
 
-const emulator = createEmulator({ pageTokenDelayMs: 0 });
+const emulator = createEmulator({ pageTokenDelayMs: 0, controls: true });
 const keyed = createEmulator({ apiKey: KEY });
 afterEach(() => {
   emulator.controls.reset();
@@ -354,5 +356,47 @@ describe('the request log', () => {
       { method: 'POST', path: '/v1/places:autocomplete', query: 'key=k', body: '{"input":"Sura"}' },
       { method: 'GET', path: `/v1/places/${km6b.placeId}`, query: '' },
     ]);
+  });
+});
+
+describe('over HTTP', () => {
+  it('reads a POST body, refuses one larger than a mebibyte, and takes faults by the new names', async () => {
+    const server = createServer((req, res) => emulator.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+        fetch(`${base}${path}`, { method: 'POST', body, headers });
+      const found = await post('/v1/places:autocomplete', '{"input": "Surab"}');
+      expect([found.status, found.headers.get('content-type')]).toEqual([
+        200,
+        'application/json; charset=UTF-8',
+      ]);
+      expect(await found.json()).toHaveProperty('suggestions');
+      const huge = await post(
+        '/v1/places:autocomplete',
+        JSON.stringify({ input: 'x'.repeat(2 ** 20) }),
+      );
+      expect(huge.status).toBe(413);
+
+      const control = await post(
+        '/__emulator/faults',
+        JSON.stringify({
+          endpoint: 'routes.computeRoutes',
+          fault: { kind: 'status', status: 'UNAVAILABLE' },
+        }),
+      );
+      expect(control.status).toBe(200);
+      const refused = await post('/directions/v2:computeRoutes', '{}', {
+        'X-Goog-FieldMask': 'routes',
+      });
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toMatchObject({ error: { status: 'UNAVAILABLE' } });
+      const head = await fetch(`${base}/v1/places/${km6b.placeId}?fields=id`, { method: 'HEAD' });
+      expect([head.status, await head.text()]).toEqual([200, '']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
