@@ -31,7 +31,10 @@ export function nearbySearch(query: URLSearchParams, ctx: ServiceContext): JsonO
   const pageToken = query.get('pagetoken') ?? '';
   if (pageToken !== '') {
     const found = ctx.pageTokens.look(pageToken, ctx.nowMs, ctx.pageTokenDelayMs);
-    return found.ok ? page(found.page.placeIds, found.page.offset, ctx) : refuse();
+    // A Text Search (New) token is no token of this service.
+    return found.ok && found.page.request === undefined
+      ? page(found.page.placeIds, found.page.offset, ctx)
+      : refuse();
   }
 
   const locationText = query.get('location');

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NewEndpoint } from '../catalogue';
 import { loadDataSet } from '../data';
 import { createEmulator } from '../index';
-import { at, callNew, list, text, type NewCallOptions } from '../test_support';
+import { at, call, callNew, list, text, type NewCallOptions } from '../test_support';
 
 const KEY = 'AIzaSyLintaraEmulatorKey0000000000000000';
 const data = loadDataSet();
@@ -297,6 +297,15 @@ describe('Text Search page tokens', () => {
     expect(at(unknown.json, 'error', 'message')).toBe('The page_token is invalid or has expired.');
     const negative = await page({ ...search, pageSize: -1 });
     expect(negative.status).toBe(400);
+  });
+
+  it("keeps each face's tokens to itself", async () => {
+    const first = await page({ ...search, pageSize: 5 });
+    const legacy = await call(emulator, 'nearbysearch', {
+      key: '',
+      pagetoken: text(first.json['nextPageToken']),
+    });
+    expect(legacy['status']).toBe('INVALID_REQUEST');
   });
 
   it('answers a search that finds nothing with an empty reply', async () => {
