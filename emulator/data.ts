@@ -219,7 +219,8 @@ export function nearestCity(cities: readonly City[], p: Point): { city: City; me
   return best;
 }
 
-const PLACE_ID = /^[A-Za-z0-9_-]{10,}$/;
+/** The form of a place id: ten or more letters, digits, "-" or "_". */
+export const PLACE_ID_FORM = /^[A-Za-z0-9_-]{10,}$/;
 
 export function loadDataSet(): DataSet {
   const { interchanges, roads } = loadRoads();
@@ -330,7 +331,7 @@ export function loadDataSet(): DataSet {
   const byPlaceId = new Map<string, Place>();
   const ids = new Set<string>();
   for (const place of places) {
-    if (!PLACE_ID.test(place.placeId)) {
+    if (!PLACE_ID_FORM.test(place.placeId)) {
       throw new Error(`emulator/data: "${place.id}" has a malformed place_id "${place.placeId}"`);
     }
     if (byPlaceId.has(place.placeId) || ids.has(place.id)) {
