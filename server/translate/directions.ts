@@ -3,6 +3,7 @@
  * steps in the legacy shape. The request uses no feature of the dearer tiers (no traffic, no
  * intermediate waypoints, no location modifiers), so it is billed as Compute Routes Essentials.
  */
+import { MANEUVER } from '../../emulator/new_services/wire';
 import { distanceText, durationText } from '../../emulator/text';
 import { refusal, reply, type Translation } from './call';
 import {
@@ -40,27 +41,15 @@ const FIELD_MASK = [
   'geocodingResults',
 ].join(',');
 
-/** The Routes API's maneuvers that the legacy service names too (lower case, "-" for "_"). */
-const MANEUVERS = new Set([
-  'TURN_SLIGHT_LEFT',
-  'TURN_SHARP_LEFT',
-  'UTURN_LEFT',
-  'TURN_LEFT',
-  'TURN_SLIGHT_RIGHT',
-  'TURN_SHARP_RIGHT',
-  'UTURN_RIGHT',
-  'TURN_RIGHT',
-  'STRAIGHT',
-  'RAMP_LEFT',
-  'RAMP_RIGHT',
-  'MERGE',
-  'FORK_LEFT',
-  'FORK_RIGHT',
-  'FERRY',
-  'FERRY_TRAIN',
-  'ROUNDABOUT_LEFT',
-  'ROUNDABOUT_RIGHT',
-]);
+/**
+ * The Routes API's maneuvers that the legacy service names too, in lower case with "-" for "_";
+ * a departure or a change of road name has no legacy maneuver.
+ */
+const MANEUVERS: ReadonlySet<string> = new Set(
+  Object.keys(MANEUVER.values).filter(
+    (name) => !['MANEUVER_UNSPECIFIED', 'DEPART', 'NAME_CHANGE'].includes(name),
+  ),
+);
 
 /** The stops as given, for the legs' addresses (the Routes API sends none). */
 export interface Stops {
