@@ -1,61 +1,14 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
-import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
+import type { LintaraServerOptions } from './app';
 import { maskingLog, withServerKey } from './gateway';
-import { makeDist, send, startFakeService, type FakeService, type Reply } from './test_fixtures';
+import { NO_CONTROLS, makeDist, send, serverTestBed, type FakeService } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const NEARBY = '/maps/api/place/nearbysearch/json';
 
-let dist: Awaited<ReturnType<typeof makeDist>>;
-const logs: string[] = [];
-const replies: Reply[] = [];
-const running: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  dist = await makeDist();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((item) => item.close()));
-});
-afterAll(async () => {
-  await dist.remove();
-  // Every reply and log line of every test above: the key must be in none of them.
-  expect(replies.length).toBeGreaterThan(20);
-  for (const reply of replies) {
-    const text = `${reply.reason} ${JSON.stringify(reply.headers)} ${reply.body.toString('latin1')}`;
-    expect(text).not.toContain(KEY);
-  }
-  expect(logs.join('\n')).not.toContain(KEY);
-});
-
-async function start(options: LintaraServerOptions): Promise<{
-  server: LintaraServer;
-  get: (target: string, init?: Parameters<typeof send>[2]) => Promise<Reply>;
-}> {
-  const server = await startLintaraServer({
-    port: 0,
-    distDir: dist.dir,
-    log: (line) => logs.push(line),
-    ...options,
-  });
-  running.push(server);
-  return {
-    server,
-    get: async (target, init) => {
-      const reply = await send(server.url, target, init);
-      replies.push(reply);
-      return reply;
-    },
-  };
-}
-
-async function fake(answer: (req: IncomingMessage, res: ServerResponse) => void) {
-  const service = await startFakeService(answer);
-  running.push(service);
-  return service;
-}
+const { logs, start, fake } = serverTestBed({ key: KEY, minReplies: 20 });
 
 /** A maps service that echoes nothing of the request and answers a fixed JSON reply. */
 const okService = () =>
@@ -282,13 +235,7 @@ describe('the offline emulator', () => {
         res.end('{"status":"OK"}');
       },
       request: () => Promise.reject(new Error('the gateway answers through handle()')),
-      controls: {
-        reset() {},
-        setClock() {},
-        setPageTokenDelay() {},
-        injectFault() {},
-        requestLog: () => [],
-      },
+      controls: NO_CONTROLS,
     };
   }
 
