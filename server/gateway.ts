@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Emulator } from '../emulator/index';
+import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { RateLimiter, type RateLimitOptions } from './rate_limit';
 import { DEFAULT_UPSTREAM, checkMapsKey, parseUpstream } from './settings';
 
@@ -99,6 +100,8 @@ function refuse(
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // The app reads this reply as a failure to reach the service, not as the service's refusal.
+    [SERVER_REPLY_HEADER]: '1',
     ...headers,
   });
   res.end(body);
