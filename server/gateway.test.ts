@@ -305,26 +305,28 @@ describe('the replies the gateway makes itself', () => {
       },
     });
 
-    const cases: [string, Promise<Reply>, number, boolean][] = [
-      ['an answer', get(`${NEARBY}?key=`), 200, false],
-      ["the service's own 503", get(`${NEARBY}?key=&keyword=busy`), 503, false],
-      ["the emulator's own 404", emulated.get(`${NEARBY}?key=`), 404, false],
-      ['no reply in time', get(`${NEARBY}?key=&keyword=hang`), 504, true],
-      ['a dropped connection', get(`${NEARBY}?key=&keyword=drop`), 502, true],
-      ['a service out of reach', unreachable.get(`${NEARBY}?key=`), 502, true],
-      ['a failing emulator', emulated.get(`${NEARBY}?key=&keyword=explode`), 500, true],
-      ['another path', get('/maps/api/elevation/json?key='), 404, true],
-      ['another method', get(`${NEARBY}?key=`, { method: 'POST' }), 405, true],
-      ['a query too long', get(`${NEARBY}?key=&keyword=${'a'.repeat(200)}`), 414, true],
+    const cases: [string, () => Promise<Reply>, number, boolean][] = [
+      ['an answer', () => get(`${NEARBY}?key=`), 200, false],
+      ["the service's own 503", () => get(`${NEARBY}?key=&keyword=busy`), 503, false],
+      ["the emulator's own 404", () => emulated.get(`${NEARBY}?key=`), 404, false],
+      ['no reply in time', () => get(`${NEARBY}?key=&keyword=hang`), 504, true],
+      ['a dropped connection', () => get(`${NEARBY}?key=&keyword=drop`), 502, true],
+      ['a service out of reach', () => unreachable.get(`${NEARBY}?key=`), 502, true],
+      ['a failing emulator', () => emulated.get(`${NEARBY}?key=&keyword=explode`), 500, true],
+      ['another path', () => get('/maps/api/elevation/json?key='), 404, true],
+      ['another method', () => get(`${NEARBY}?key=`, { method: 'POST' }), 405, true],
+      ['a query too long', () => get(`${NEARBY}?key=&keyword=${'a'.repeat(200)}`), 414, true],
       [
         'another site',
-        get(`${NEARBY}?key=`, { headers: { 'sec-fetch-site': 'cross-site' } }),
+        () => get(`${NEARBY}?key=`, { headers: { 'sec-fetch-site': 'cross-site' } }),
         403,
         true,
       ],
     ];
     for (const [name, reply, status, mark] of cases) {
-      const got = await reply;
+      const got = await reply().catch((error: unknown) => {
+        throw new Error(`${name}: ${String(error)}`);
+      });
       expect([name, got.status, marked(got)]).toEqual([name, status, mark]);
     }
     // The four requests admitted above spent the burst: the limiter's refusal is marked too.
