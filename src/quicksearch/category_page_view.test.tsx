@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
+import { onlineEvents } from '../platform/online';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { MapsApi, type FetchLike } from '../utilities/maps_api';
 import type { LocationService } from '../utilities/location';
@@ -75,6 +76,7 @@ async function show(maps: MapsApi, location: LocationService = granted) {
     log: () => {},
     navigator,
     snackBar: new SnackBar(),
+    whenOnline: onlineEvents(window),
   };
   await act(() =>
     render(
@@ -132,10 +134,11 @@ describe('a category page', () => {
     const service = fakeService(names.map((name) => place(`RA ${name}`, Number(name) / 10)));
     const navigator = await show(service.maps);
     await act(() => void navigator.push(new ATMPage()));
-    await settled(() => expect(cards().length).toBeGreaterThan(0));
+    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
+    // Each card starts its lookup once it has been drawn.
+    await settled(() => expect(service.lookups).toHaveLength(inReach));
 
     expect(spinner()).toBeNull();
-    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
     expect(cards()).toHaveLength(inReach);
     expect(cards().map((card) => card.querySelector('.ra-card-name')?.textContent)).toEqual(
       ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
