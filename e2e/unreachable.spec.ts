@@ -179,10 +179,22 @@ function watchRetryAfter(page: Page, endpoint: EmulatorEndpoint): () => void {
   };
 }
 
-/** The browser loses its connection and gets it back: a waiting search starts again. */
-async function backOnline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
+/**
+ * The browser loses its connection and gets it back: a waiting search starts again. Returns the
+ * request mark from before.
+ */
+async function backOnline(watch: PageWatch): Promise<number> {
+  const mark = watch.requests.length;
+  await watch.page.context().setOffline(true);
+  await watch.page.context().setOffline(false);
+  return mark;
+}
+
+/** The app at `origin`, on its home screen, with every request of the home screen answered. */
+async function openHome(watch: PageWatch, origin = '/'): Promise<void> {
+  await watch.page.goto(origin);
+  await expect(home(watch.page)).toBeVisible();
+  await watch.quiet();
 }
 
 const homeOpenings = (watch: PageWatch) =>
@@ -258,8 +270,7 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
       await expectStillLoading(page);
 
       await recover(run);
-      const restart = run.watch.requests.length;
-      await backOnline(page);
+      const restart = await backOnline(run.watch);
       await expectHomeOnce(run.watch, restart);
       if (fault === 'rate-limited') expectRetryAfter();
       expect(ownLines(run.watch, 0)).toHaveLength(1);
@@ -270,9 +281,7 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
       stack,
     }) => {
       const run: Run = { page, watch: new PageWatch(page), stack, fault };
-      await page.goto(originOf(run));
-      await expect(home(page)).toBeVisible();
-      await run.watch.quiet();
+      await openHome(run.watch, originOf(run));
       const from = run.watch.messages.length;
       await arm(run, 'nearbysearch');
       const expectRetryAfter = watchRetryAfter(page, 'nearbysearch');
@@ -284,8 +293,7 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
       await expect(categoryCards(page)).toHaveCount(0);
 
       await recover(run);
-      const restart = run.watch.requests.length;
-      await backOnline(page);
+      const restart = await backOnline(run.watch);
       await expectPlacesAfterRestart(run.watch, restart);
       if (fault === 'rate-limited') expectRetryAfter();
       await run.watch.quiet();
@@ -297,8 +305,7 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
       stack,
     }) => {
       const run: Run = { page, watch: new PageWatch(page), stack, fault };
-      await page.goto(originOf(run));
-      await expect(home(page)).toBeVisible();
+      await openHome(run.watch, originOf(run));
       await openTravelModeWithRoute(run.watch);
       const from = run.watch.messages.length;
       const since = run.watch.requests.length;
@@ -321,6 +328,26 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
   });
 }
 
+/**
+ * The endpoint's next requests get no reply: `act` sends one, then the page's clock passes the
+ * time limit at once. Returns the console mark from before `act`.
+ */
+async function stallNext(
+  watch: PageWatch,
+  emulator: Emulator,
+  endpoint: EmulatorEndpoint,
+  act: () => Promise<void>,
+  count = 1,
+): Promise<number> {
+  const from = watch.messages.length;
+  const since = watch.requests.length;
+  emulator.controls.injectFault(endpoint, NEVER, count);
+  await act();
+  await watch.waitForRequests(endpoint, since, 1);
+  await watch.page.clock.fastForward(REQUEST_TIME_LIMIT_MS);
+  return from;
+}
+
 test.describe('a request from the phone that never ends fails at the time limit', () => {
   const timedOut = `No reply within ${REQUEST_TIME_LIMIT_MS} ms`;
 
@@ -334,17 +361,15 @@ test.describe('a request from the phone that never ends fails at the time limit'
     app,
   }) => {
     const watch = new PageWatch(page);
-    app.emulator.controls.injectFault('nearbysearch', NEVER, 1);
-    await page.goto('/');
-    await watch.waitForRequests('nearbysearch', 0, 1);
-    await page.clock.fastForward(REQUEST_TIME_LIMIT_MS);
-    expect(await watch.line(0, 'Startup search failed: ')).toBe(
+    const from = await stallNext(watch, app.emulator, 'nearbysearch', async () => {
+      await page.goto('/');
+    });
+    expect(await watch.line(from, 'Startup search failed: ')).toBe(
       `Startup search failed: MapsUnreachableError: ${timedOut}`,
     );
     await expectStillLoading(page);
 
-    const restart = watch.requests.length;
-    await backOnline(page);
+    const restart = await backOnline(watch);
     await expectHomeOnce(watch, restart);
   });
 
@@ -353,22 +378,14 @@ test.describe('a request from the phone that never ends fails at the time limit'
     app,
   }) => {
     const watch = new PageWatch(page);
-    await page.goto('/');
-    await expect(home(page)).toBeVisible();
-    await watch.quiet();
-    const from = watch.messages.length;
-    const since = watch.requests.length;
-    app.emulator.controls.injectFault('nearbysearch', NEVER, 1);
-    await openAtm(page);
-    await watch.waitForRequests('nearbysearch', since, 1);
-    await page.clock.fastForward(REQUEST_TIME_LIMIT_MS);
+    await openHome(watch);
+    const from = await stallNext(watch, app.emulator, 'nearbysearch', () => openAtm(page));
     expect(await watch.line(from, 'Category search failed: ')).toBe(
       `Category search failed: ${timedOut}`,
     );
     await expect(categoryPage(page).getByRole('progressbar')).toBeVisible();
 
-    const restart = watch.requests.length;
-    await backOnline(page);
+    const restart = await backOnline(watch);
     await expectPlacesAfterRestart(watch, restart);
   });
 
@@ -377,16 +394,12 @@ test.describe('a request from the phone that never ends fails at the time limit'
     app,
   }) => {
     const watch = new PageWatch(page);
-    await page.goto('/');
-    await expect(home(page)).toBeVisible();
+    await openHome(watch);
     await openTravelModeWithRoute(watch);
-    const from = watch.messages.length;
-    const since = watch.requests.length;
-    app.emulator.controls.injectFault('directions', NEVER, 1);
-    await searchRoute(page);
-    await watch.waitForRequests('directions', since, 1);
-    await expect(hourGlass(page)).toBeVisible();
-    await page.clock.fastForward(REQUEST_TIME_LIMIT_MS);
+    const from = await stallNext(watch, app.emulator, 'directions', async () => {
+      await searchRoute(page);
+      await expect(hourGlass(page)).toBeVisible();
+    });
     expect(await watch.line(from, 'Travel mode: ')).toBe(`Travel mode: ${timedOut}`);
     await expectRouteSearchEnded(page);
 
@@ -399,13 +412,13 @@ test.describe('a request from the phone that never ends fails at the time limit'
     app,
   }) => {
     const watch = new PageWatch(page);
-    app.emulator.controls.injectFault('details', NEVER, Infinity);
-    await page.goto('/');
-    await expect(home(page)).toBeVisible();
-    await watch.waitForRequests('details', 0, 1);
-    await page.clock.fastForward(REQUEST_TIME_LIMIT_MS);
+    const act = async () => {
+      await page.goto('/');
+      await expect(home(page)).toBeVisible();
+    };
+    const from = await stallNext(watch, app.emulator, 'details', act, Infinity);
     await watch.quiet();
     await expectNoRatings(page.getByTestId('rest-area-list'));
-    expect(ownLines(watch, 0)).toEqual([]);
+    expect(ownLines(watch, from)).toEqual([]);
   });
 });
