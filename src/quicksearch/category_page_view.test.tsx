@@ -134,19 +134,21 @@ describe('a category page', () => {
     const service = fakeService(names.map((name) => place(`RA ${name}`, Number(name) / 10)));
     const navigator = await show(service.maps);
     await act(() => void navigator.push(new ATMPage()));
-    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
-    // Each card starts its lookup once it has been drawn.
-    await settled(() => expect(service.lookups).toHaveLength(inReach));
+    await settled(() => expect(cards().length).toBeGreaterThan(0));
 
     expect(spinner()).toBeNull();
+    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
     expect(cards()).toHaveLength(inReach);
     expect(cards().map((card) => card.querySelector('.ra-card-name')?.textContent)).toEqual(
       ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
     );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
-    expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
-      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+    // Each card asks for its rating once it is on screen, a moment after it is drawn.
+    await settled(() =>
+      expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
+        ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+      ),
     );
     expect(cards().every((card) => card.textContent?.includes('Rating Not Available'))).toBe(true);
 
