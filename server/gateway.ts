@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Emulator } from '../emulator/index';
+import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { RateLimiter, type RateLimitOptions } from './rate_limit';
 import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
 import {
@@ -126,6 +127,8 @@ function refuse(
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // The app reads this reply as a failure to reach the service, not as the service's refusal.
+    [SERVER_REPLY_HEADER]: '1',
     ...headers,
   });
   res.end(body);
