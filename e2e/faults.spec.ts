@@ -10,7 +10,7 @@ import {
   type GroupId,
 } from './fault_cases';
 import { expect, test } from './fixtures';
-import { settle } from './page_helpers';
+import { LOOKING, loadingScreen, settle } from './page_helpers';
 
 interface DirectionsReply {
   readonly routes?: {
@@ -29,9 +29,7 @@ const NEAR_PURWAKARTA = { latitude: -6.6, longitude: 107.2 };
 /** Lines of a screen's normal course; every other line a cell writes must be the cell's own. */
 const ROUTINE =
   /^(Coordinates updated|Homepage Coordinates|Homepage Build Coordinates|API Request URL): /;
-const LOOKING = 'Looking for the nearest rest area...';
 
-const loadingScreen = (page: Page) => page.locator('.loading-page');
 const home = (page: Page) => page.getByTestId('homepage');
 const homeCards = (page: Page) => page.getByTestId('rest-area-list').locator('[data-index]');
 const categoryPage = (page: Page) => page.locator('.route:not(.covered) .category-page');
