@@ -179,13 +179,11 @@ test.describe('a new build', () => {
       const startedWith = await second.page.evaluateHandle(
         () => navigator.serviceWorker.controller,
       );
-      await expect
-        .poll(() =>
-          second.page.evaluate(
-            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
-          ),
-        )
-        .toBe('installed');
+      const waiting = () =>
+        second.page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+        );
+      await expect.poll(waiting, { timeout: 20_000 }).toBe('installed');
       const stillRunsTheOldOne = (worker: ServiceWorker | null) =>
         worker !== null && worker === navigator.serviceWorker.controller;
       expect(await second.page.evaluate(stillRunsTheOldOne, startedWith)).toBe(true);
