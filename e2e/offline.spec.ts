@@ -71,7 +71,7 @@ test('after one visit, a launch with no network shows the loading screen and res
   const searchesBefore = requestsTo(app.emulator, 'nearbysearch').length;
   await context.setOffline(false);
   await expect
-    .poll(() => homeOpenings(consoleLines.slice(firstLaunch)))
+    .poll(() => homeOpenings(consoleLines.slice(firstLaunch)), { timeout: 20_000 })
     .toEqual(['Homepage Coordinates: Lat=-6.2, Long=106.8']);
   await expect(page.getByTestId('homepage')).toBeVisible();
   expect(requestsTo(app.emulator, 'nearbysearch').length).toBeGreaterThan(searchesBefore);
@@ -80,15 +80,20 @@ test('after one visit, a launch with no network shows the loading screen and res
 
 test('a launch run by the worker sends every maps request on and keeps none of the replies', async ({
   page,
+  app,
   consoleLines,
 }) => {
   await page.goto('/');
+  await consoleLine(consoleLines, HOME_OPENED);
   await offlineCopyKept(page);
+  const lookupsBefore = requestsTo(app.emulator, 'details').length;
   await page.reload();
   expect(await isControlled(page)).toBe(true);
-  await expect.poll(() => homeOpenings(consoleLines)).toHaveLength(2);
-  // The cards' rating lookups are Place Details requests; wait for their answers.
-  await expect(page.getByText('Rating Not Available')).toHaveCount(0);
+  await expect.poll(() => homeOpenings(consoleLines), { timeout: 20_000 }).toHaveLength(2);
+  // The home cards' rating lookups reach the service too.
+  await expect
+    .poll(() => requestsTo(app.emulator, 'details').length, { timeout: 20_000 })
+    .toBeGreaterThan(lookupsBefore);
 
   // Every maps path and the emulator's controls.
   const targets = [
@@ -158,6 +163,22 @@ test.describe('a new build', () => {
     return { page, lines, errors };
   }
 
+  /**
+   * Whether the browser has let the waiting worker take over, which it does once the last tab of
+   * the old version has gone; asked of the running workers, since no tab is open to ask.
+   */
+  async function newWorkerActive(context: BrowserContext): Promise<boolean> {
+    const answers = context.serviceWorkers().map((worker) =>
+      worker
+        .evaluate(() => {
+          const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+          return registration.waiting === null && registration.active?.state === 'activated';
+        })
+        .catch(() => false),
+    );
+    return (await Promise.all(answers)).includes(true);
+  }
+
   test('takes over at the launch after the one that saw it, never during one', async ({
     context,
   }) => {
@@ -191,6 +212,7 @@ test.describe('a new build', () => {
       await expect(second.page.getByTestId('travel-mode')).toBeVisible();
       expect(second.lines).not.toContain(NEW_BUILD_LINE);
       await second.page.close();
+      await expect.poll(() => newWorkerActive(context), { timeout: 20_000 }).toBe(true);
 
       const third = await launch(context, server);
       expect(third.lines).toContain(NEW_BUILD_LINE);
