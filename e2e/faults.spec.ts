@@ -11,9 +11,8 @@ import {
   type GroupId,
 } from './fault_cases';
 import { expect, test } from './fixtures';
-import { settle } from './page_helpers';
+import { LOOKING, loadingScreen, settle } from './page_helpers';
 import {
-  LOOKING,
   PageWatch,
   categoryPage,
   categoryCards,
@@ -22,7 +21,6 @@ import {
   home,
   homeCards,
   hourGlass,
-  loadingScreen,
   travelCards,
   travelMode,
 } from './page_watch';

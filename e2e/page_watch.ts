@@ -5,9 +5,6 @@ import type { EmulatorEndpoint } from '../emulator/index';
 import { expect } from './fixtures';
 import { settle } from './page_helpers';
 
-export const LOOKING = 'Looking for the nearest rest area...';
-
-export const loadingScreen = (page: Page) => page.locator('.loading-page');
 export const home = (page: Page) => page.getByTestId('homepage');
 export const homeCards = (page: Page) => page.getByTestId('rest-area-list').locator('[data-index]');
 export const categoryPage = (page: Page) => page.locator('.route:not(.covered) .category-page');

@@ -14,9 +14,8 @@ import { startLintaraServer, type LintaraServer } from '../server/app';
 import { REQUEST_TIME_LIMIT_MS } from '../src/utilities/maps_api';
 import { SERVER_MADE_FAULTS, serverMadeMessage, type ServerMadeFault } from './fault_cases';
 import { test as base, expect } from './fixtures';
-import { settle } from './page_helpers';
+import { LOOKING, loadingScreen, settle } from './page_helpers';
 import {
-  LOOKING,
   PageWatch,
   categoryCards,
   categoryPage,
@@ -24,7 +23,6 @@ import {
   expectNoRatings,
   home,
   hourGlass,
-  loadingScreen,
   travelCards,
   travelMode,
 } from './page_watch';

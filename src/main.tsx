@@ -67,6 +67,14 @@ export function main(): void {
   // The other screens' code is fetched as soon as the first screen is drawn, while the position and
   // the search are awaited: idle time may come only after the home screen is due.
   setTimeout(() => void preloadLazyViews());
+  // The offline copy's code is a chunk of its own, kept out of the first screen's download.
+  if (import.meta.env.PROD) {
+    import('./platform/offline_copy')
+      .then(({ keepOfflineCopy }) => keepOfflineCopy(window))
+      .catch((error: unknown) =>
+        log(`The app could not be kept for offline use: ${String(error)}`),
+      );
+  }
 }
 
 main();
