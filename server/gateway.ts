@@ -194,10 +194,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
       const places = client('places', options.placesUpstream);
       const routes = client('routes', options.routesUpstream);
       backend = translatingBackend({
-        translate: createTranslator({
-          transport: httpTransport({ places, routes }, key),
-          secret: key,
-        }),
+        translate: createTranslator({ transport: httpTransport({ places, routes }, key) }),
         legacy: forwarding,
         limits,
         log,
@@ -332,13 +329,10 @@ function upstreamBackend(
   const scopes = new RequestScopes(limits.upstreamTimeoutMs);
 
   function passOn(res: ServerResponse, path: string, reply: UpstreamReply): void {
-    const type = reply.headers['content-type'];
-    const encoding = reply.headers['content-encoding'];
     try {
+      // The body is decoded already: it goes out without any Content-Encoding.
       res.writeHead(reply.status, reply.reason, {
-        ...(type === undefined ? {} : { 'Content-Type': type }),
-        // Never asked for, but if the service compresses anyway its bytes stay readable.
-        ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+        ...(reply.contentType === undefined ? {} : { 'Content-Type': reply.contentType }),
         'Content-Length': reply.body.length,
         'Cache-Control': 'no-store',
       });
