@@ -355,6 +355,40 @@ describe('a maps service that compresses or escapes its reply', () => {
   });
 });
 
+describe('a maps service with an odd status line', () => {
+  it.each([
+    'HTTP/1.1 999 Odd',
+    'HTTP/1.1 099 Low',
+    'HTTP/1.1 000 None',
+    'HTTP/1.1 101 Switching Protocols',
+  ])('%s: the gateway answers 502 itself', async (statusLine) => {
+    const { get } = await forwarding(await fake((_req, res) => raw(res, statusLine)));
+    const reply = await get(`${NEARBY}?key=`);
+    expect(reply.status).toBe(502);
+    expect(reply.headers[SERVER_REPLY_HEADER.toLowerCase()]).toBe('1');
+  });
+
+  // Node will not write such a reason back: handed on as it came, it failed the reply and then the
+  // gateway's own refusal, a rejection nothing caught, which ends the server.
+  it.each([
+    ['a control character', 'HTTP/1.1 503 Busy\x01Now', 503, 'Service Unavailable'],
+    ['a DEL', 'HTTP/1.1 200 O\x7fK', 200, 'OK'],
+    ['an unknown status and a control character', 'HTTP/1.1 299 Odd\x1b[2J', 299, ''],
+    ['Latin-1 and a tab, which may stay', 'HTTP/1.1 200 Tr\xe8s\tbien', 200, 'Tr\xe8s\tbien'],
+  ])(
+    'a reason with %s: the reply is handed on, the reason made safe',
+    async (_name, statusLine, status, reason) => {
+      const { get } = await forwarding(await fake((_req, res) => raw(res, statusLine)));
+      const reply = await get(`${NEARBY}?key=`);
+      expect([reply.status, reply.reason, reply.body.toString()]).toEqual([
+        status,
+        reason,
+        '{"status":"OK"}',
+      ]);
+    },
+  );
+});
+
 describe('the replies the gateway makes itself', () => {
   const marked = (reply: Reply) => reply.headers[SERVER_REPLY_HEADER.toLowerCase()] !== undefined;
 
