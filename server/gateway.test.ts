@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
@@ -229,6 +230,163 @@ describe('a maps service that misbehaves', () => {
     expect((await get(`${NEARBY}?key=`)).status).toBe(502);
     expect(logs.some((line) => line.includes('ECONNREFUSED'))).toBe(true);
   });
+});
+
+/** Writes a whole reply as raw bytes, for status lines and headers Node's server would refuse. */
+const raw = (res: ServerResponse, head: string, body = '{"status":"OK"}') =>
+  res.socket?.end(
+    Buffer.from(`${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, 'latin1'),
+  );
+
+describe('a maps service that compresses or escapes its reply', () => {
+  const OK_REPLY = '{"status":"OK","results":[{"name":"Rest Area KM 57"}]}';
+  const compressed = (coding: string, bytes: Buffer) =>
+    fake((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'Content-Encoding': coding,
+      });
+      res.end(bytes);
+    });
+
+  it('asks for no compression', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    await get(`${NEARBY}?key=`);
+    expect(service.requests[0]?.headers['accept-encoding']).toBe('identity');
+  });
+
+  it.each<[string, (text: string) => Buffer]>([
+    ['gzip', (text) => gzipSync(text)],
+    ['x-gzip', (text) => gzipSync(text)],
+    ['deflate', (text) => deflateSync(text)],
+    ['deflate', (text) => deflateRawSync(text)],
+    ['br', (text) => brotliCompressSync(text)],
+    ['GZIP', (text) => gzipSync(text)],
+    ['identity', (text) => Buffer.from(text)],
+  ])('hands on a %s body decoded, without a Content-Encoding', async (coding, compress) => {
+    const { get } = await forwarding(await compressed(coding, compress(OK_REPLY)));
+    const reply = await get(`${NEARBY}?key=`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(OK_REPLY)));
+    expect(reply.body.toString()).toBe(OK_REPLY);
+  });
+
+  const leak = `{"error_message":"The provided API key ${KEY} is invalid.","html_attributions":[],"results":[],"status":"REQUEST_DENIED"}`;
+  it.each([
+    ['gzip', gzipSync(leak)],
+    ['deflate', deflateSync(leak)],
+    ['br', brotliCompressSync(leak)],
+  ])('gives 502 for the key inside a %s body', async (coding, bytes) => {
+    // Not to be found in the bytes as they come: only the decoded body shows it.
+    expect(bytes.includes(KEY)).toBe(false);
+    const { get } = await forwarding(await compressed(coding, bytes));
+    const reply = await get(`${NEARBY}?key=`);
+    expect([reply.status, reply.headers['content-encoding']]).toEqual([502, undefined]);
+  });
+
+  it.each<[string, () => Promise<FakeService>]>([
+    ['the Content-Encoding header', () => compressed(KEY, Buffer.from('{"status":"OK"}'))],
+    [
+      'a JSON escape',
+      () => compressed('identity', Buffer.from(leak.replace('AI', '\\u0041\\u0049'))),
+    ],
+    [
+      'a percent-encoded URL',
+      () =>
+        compressed(
+          'identity',
+          Buffer.from(`{"next":"https://x/?key=${encodeURIComponent(KEY).replace('A', '%41')}"}`),
+        ),
+    ],
+    [
+      'the content type, percent-encoded',
+      () =>
+        fake((_req, res) => {
+          res.writeHead(200, { 'Content-Type': `application/json; x=${KEY.replace('z', '%7A')}` });
+          res.end('{"status":"OK"}');
+        }),
+    ],
+    [
+      'the reason phrase, percent-encoded',
+      () => fake((_req, res) => raw(res, `HTTP/1.1 400 Bad key=${KEY.replace('S', '%53')}`)),
+    ],
+  ])('gives 502 for the key in %s', async (_name, service) => {
+    const { get } = await forwarding(await service());
+    expect((await get(`${NEARBY}?key=`)).status).toBe(502);
+  });
+
+  it('hands on no other header of the service, whatever it holds', async () => {
+    const service = await fake((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'X-Echo': KEY,
+        'Set-Cookie': `k=${KEY}`,
+      });
+      res.end('{"status":"OK"}');
+    });
+    const { get } = await forwarding(service);
+    const reply = await get(`${NEARBY}?key=`);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.headers).filter((name) => /echo|cookie/.test(name))).toEqual([]);
+  });
+
+  it.each<[string, string, Buffer]>([
+    ['an unknown coding', 'compress', Buffer.from(OK_REPLY)],
+    ['stacked codings', 'gzip, gzip', gzipSync(gzipSync(OK_REPLY))],
+    ['a corrupt body', 'gzip', Buffer.from('not gzip at all')],
+    // 4 MiB of zeros in about 4 KB: decoded bytes count against the limit, not compressed ones.
+    ['a decompression bomb', 'gzip', gzipSync(Buffer.alloc(4 * 1024 * 1024))],
+    ['a brotli bomb', 'br', brotliCompressSync(Buffer.alloc(4 * 1024 * 1024))],
+  ])('gives 502 for %s, and serves on', async (_name, coding, bytes) => {
+    let calls = 0;
+    const service = await fake((_req, res) => {
+      res.writeHead(200, calls++ === 0 ? { 'Content-Encoding': coding } : {});
+      res.end(calls === 1 ? bytes : OK_REPLY);
+    });
+    const { get } = await forwarding(service, { maxReplyBytes: 64 * 1024 });
+    const failed = await get(`${NEARBY}?key=`);
+    expect([failed.status, failed.headers['content-type']]).toEqual([
+      502,
+      'text/plain; charset=utf-8',
+    ]);
+    expect((await get(`${NEARBY}?key=`)).body.toString()).toBe(OK_REPLY);
+  });
+});
+
+describe('a maps service with an odd status line', () => {
+  it.each([
+    'HTTP/1.1 999 Odd',
+    'HTTP/1.1 099 Low',
+    'HTTP/1.1 000 None',
+    'HTTP/1.1 101 Switching Protocols',
+  ])('%s: the gateway answers 502 itself', async (statusLine) => {
+    const { get } = await forwarding(await fake((_req, res) => raw(res, statusLine)));
+    const reply = await get(`${NEARBY}?key=`);
+    expect(reply.status).toBe(502);
+    expect(reply.headers[SERVER_REPLY_HEADER.toLowerCase()]).toBe('1');
+  });
+
+  // Node will not write such a reason back: handed on as it came, it failed the reply and then the
+  // gateway's own refusal, a rejection nothing caught, which ends the server.
+  it.each([
+    ['a control character', 'HTTP/1.1 503 Busy\x01Now', 503, 'Service Unavailable'],
+    ['a DEL', 'HTTP/1.1 200 O\x7fK', 200, 'OK'],
+    ['an unknown status and a control character', 'HTTP/1.1 299 Odd\x1b[2J', 299, ''],
+    ['Latin-1 and a tab, which may stay', 'HTTP/1.1 200 Tr\xe8s\tbien', 200, 'Tr\xe8s\tbien'],
+  ])(
+    'a reason with %s: the reply is handed on, the reason made safe',
+    async (_name, statusLine, status, reason) => {
+      const { get } = await forwarding(await fake((_req, res) => raw(res, statusLine)));
+      const reply = await get(`${NEARBY}?key=`);
+      expect([reply.status, reply.reason, reply.body.toString()]).toEqual([
+        status,
+        reason,
+        '{"status":"OK"}',
+      ]);
+    },
+  );
 });
 
 describe('the replies the gateway makes itself', () => {

@@ -2,7 +2,7 @@
  * The app's maps requests: the five web-service paths, answered by the offline emulator or passed
  * on to the real service with the server's API key put in. Shared by `npm start` and `npm run dev`.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Emulator } from '../emulator/index';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { RateLimiter, type RateLimitOptions } from './rate_limit';
@@ -194,10 +194,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
       const places = client('places', options.placesUpstream);
       const routes = client('routes', options.routesUpstream);
       backend = translatingBackend({
-        translate: createTranslator({
-          transport: httpTransport({ places, routes }, key),
-          secret: key,
-        }),
+        translate: createTranslator({ transport: httpTransport({ places, routes }, key) }),
         legacy: forwarding,
         limits,
         log,
@@ -323,6 +320,14 @@ function answerWithin(
   });
 }
 
+/**
+ * The service's reason phrase, or the standard one for its status when it holds a character a
+ * status line cannot carry (control characters): the reason is only a label, the reply is kept.
+ */
+function handOnReason({ status, reason }: UpstreamReply): string {
+  return /^[\t\x20-\x7e\x80-\xff]*$/.test(reason) ? reason : (STATUS_CODES[status] ?? '');
+}
+
 function upstreamBackend(
   upstream: UpstreamClient,
   key: string,
@@ -332,13 +337,18 @@ function upstreamBackend(
   const scopes = new RequestScopes(limits.upstreamTimeoutMs);
 
   function passOn(res: ServerResponse, path: string, reply: UpstreamReply): void {
-    const type = reply.headers['content-type'];
-    const encoding = reply.headers['content-encoding'];
+    // A 1xx is never a final reply, and anything past 599 is no HTTP status a client can read.
+    if (reply.status < 200 || reply.status > 599) {
+      throw new UpstreamFailure(
+        502,
+        'The maps service sent a reply with an impossible status',
+        `upstream status ${reply.status}`,
+      );
+    }
     try {
-      res.writeHead(reply.status, reply.reason, {
-        ...(type === undefined ? {} : { 'Content-Type': type }),
-        // Never asked for, but if the service compresses anyway its bytes stay readable.
-        ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+      // The body is decoded already: it goes out without any Content-Encoding.
+      res.writeHead(reply.status, handOnReason(reply), {
+        ...(reply.contentType === undefined ? {} : { 'Content-Type': reply.contentType }),
         'Content-Length': reply.body.length,
         'Cache-Control': 'no-store',
       });

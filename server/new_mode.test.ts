@@ -4,6 +4,7 @@
  * narrow field mask; no legacy Places or Directions path is ever called.
  */
 import type { ServerResponse } from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
@@ -187,26 +188,80 @@ describe('the new mode with a key', () => {
 describe('new services that fail or misbehave', () => {
   const hang: Answer = () => {};
 
-  it.each<[string, number, Answer]>([
-    ['answer too late', 504, hang],
-    ['send too large a reply', 502, (res) => res.end('x'.repeat(5000))],
-    ['send back the key', 502, (res) => res.end(`{"error":{"message":"key ${KEY}"}}`)],
+  const compressed =
+    (coding: string, body: Buffer): Answer =>
+    (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': coding });
+      res.end(body);
+    };
+
+  it.each<[string, number, RegExp, Answer]>([
+    ['answer too late', 504, /no reply within 1000 ms/, hang],
+    ['send too large a reply', 502, /larger than 4000 bytes/, (res) => res.end('x'.repeat(5000))],
+    [
+      'send back the key',
+      502,
+      /cannot be handed on/,
+      (res) => res.end(`{"error":{"message":"key ${KEY}"}}`),
+    ],
     [
       'send the key JSON-escaped',
       502,
+      /cannot be handed on/,
       (res) => res.end(`{"places":[{"id":"${KEY.replace('A', '\\u0041')}"}]}`),
     ],
-    ['drop the connection', 502, (res) => res.destroy()],
-  ])('%s: the gateway answers %i itself, then serves on', async (_name, status, answer) => {
-    let calls = 0;
-    const mode = await newMode(
-      { places: (res, request) => (calls++ === 0 ? answer(res, request) : normal(res, request)) },
-      { upstreamTimeoutMs: 1000, maxReplyBytes: 4000 },
-    );
-    const failed = await mode.get(STARTUP);
-    expect(failed.status).toBe(status);
-    expect(failed.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(legacyOf(await mode.get(STARTUP))['status']).toBe('OK');
+    [
+      'send the key inside a gzip body',
+      502,
+      /cannot be handed on/,
+      compressed('gzip', gzipSync(`{"places":[],"nextPageToken":"${KEY}"}`)),
+    ],
+    [
+      'send a decompression bomb',
+      502,
+      /larger than 4000 bytes/,
+      compressed('br', brotliCompressSync(Buffer.alloc(1024 * 1024))),
+    ],
+    ['drop the connection', 502, /could not be reached/, (res) => res.destroy()],
+  ])(
+    '%s: the gateway answers %i itself, then serves on',
+    async (_name, status, message, answer) => {
+      let calls = 0;
+      const mode = await newMode(
+        { places: (res, request) => (calls++ === 0 ? answer(res, request) : normal(res, request)) },
+        { upstreamTimeoutMs: 1000, maxReplyBytes: 4000 },
+      );
+      const failed = await mode.get(STARTUP);
+      expect([failed.status, failed.headers['content-type']]).toEqual([
+        status,
+        'text/plain; charset=utf-8',
+      ]);
+      expect(failed.body.toString()).toMatch(message);
+      expect(legacyOf(await mode.get(STARTUP))['status']).toBe('OK');
+    },
+  );
+
+  it('reads a reply that is not JSON as the translation does, with a key as without', async () => {
+    const mode = await newMode({
+      places: (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html>Service temporarily unavailable</html>');
+      },
+    });
+    const reply = legacyOf(await mode.get(STARTUP));
+    expect(reply).toMatchObject({ status: 'UNKNOWN_ERROR', results: [] });
+    expect(reply['error_message']).toMatch(/is not JSON/);
+  });
+
+  it('translates a reply the service compressed although asked not to', async () => {
+    const mode = await newMode({
+      places: compressed('br', brotliCompressSync(JSON.stringify({ places: [PLACE] }))),
+    });
+    expect(legacyOf(await mode.get(STARTUP))).toMatchObject({
+      status: 'OK',
+      results: [{ place_id: PLACE_ID }],
+    });
+    expect(mode.places.requests[0]?.headers['accept-encoding']).toBe('identity');
   });
 
   it('gives 502 when the new service cannot be reached', async () => {

@@ -4,8 +4,10 @@
  * Used by the legacy forwarder and by the translation's transport alike.
  */
 import type { EventEmitter } from 'node:events';
-import http, { type IncomingHttpHeaders } from 'node:http';
+import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
+import { secretScan } from './secret_scan';
 
 export interface UpstreamRequest {
   readonly method: 'GET' | 'POST';
@@ -15,10 +17,11 @@ export interface UpstreamRequest {
   readonly body?: string;
 }
 
+/** All of a reply that may be handed on: the body decoded, so that what is scanned is what is seen. */
 export interface UpstreamReply {
   readonly status: number;
   readonly reason: string;
-  readonly headers: IncomingHttpHeaders;
+  readonly contentType?: string;
   readonly body: Buffer;
 }
 
@@ -43,6 +46,13 @@ export const unreachable = (detail: string): UpstreamFailure =>
 
 export const tooLarge = (maxReplyBytes: number): UpstreamFailure =>
   new UpstreamFailure(502, `The maps service's reply is larger than ${maxReplyBytes} bytes`);
+
+const unreadableCoding = (detail: string): UpstreamFailure =>
+  new UpstreamFailure(
+    502,
+    'The maps service sent a reply in an encoding that cannot be read',
+    detail,
+  );
 
 export const heldTheKey = (): UpstreamFailure =>
   new UpstreamFailure(
@@ -98,10 +108,19 @@ export interface UpstreamClient {
 }
 
 export interface UpstreamClientOptions {
-  /** Larger replies are not read to the end: 502. */
+  /** Larger replies, compressed or decoded, are not read to the end: 502. */
   readonly maxReplyBytes: number;
-  /** A reply whose body, reason or content type holds it is never handed on: 502. */
+  /** A reply that shows it in any spelling (body, reason, content type) is never handed on: 502. */
   readonly secret?: string;
+}
+
+/** The reply as it came: status line, the two headers that matter, the body still encoded. */
+interface Received {
+  readonly status: number;
+  readonly reason: string;
+  readonly contentType: string | undefined;
+  readonly coding: string | undefined;
+  readonly body: Buffer;
 }
 
 export function createUpstreamClient(base: URL, options: UpstreamClientOptions): UpstreamClient {
@@ -111,15 +130,10 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
   const basePath = base.pathname.replace(/\/+$/, '');
   const hostname = base.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = base.port === '' ? undefined : Number(base.port);
-  const { maxReplyBytes, secret } = options;
+  const { maxReplyBytes } = options;
+  const revealsSecret = options.secret === undefined ? undefined : secretScan(options.secret);
 
-  const holdsSecret = (reply: UpstreamReply): boolean =>
-    secret !== undefined &&
-    (reply.body.includes(secret) ||
-      reply.reason.includes(secret) ||
-      (reply.headers['content-type']?.includes(secret) ?? false));
-
-  function send(request: UpstreamRequest, signal: AbortSignal): Promise<UpstreamReply> {
+  function receive(request: UpstreamRequest, signal: AbortSignal): Promise<Received> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) {
         reject(signal.reason as Error);
@@ -132,6 +146,8 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
         method: request.method,
         headers: {
           ...request.headers,
+          // Uncompressed, the bytes scanned for the key are the bytes the client gets.
+          'Accept-Encoding': 'identity',
           ...(request.body === undefined
             ? {}
             : { 'Content-Length': String(Buffer.byteLength(request.body)) }),
@@ -173,19 +189,85 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
         incoming.on('error', brokenOff);
         incoming.on('close', brokenOff);
         incoming.on('end', () => {
-          const reply: UpstreamReply = {
+          if (!settle()) return;
+          resolve({
             status: incoming.statusCode ?? 502,
             reason: incoming.statusMessage ?? '',
-            headers: incoming.headers,
+            contentType: incoming.headers['content-type'],
+            coding: incoming.headers['content-encoding'],
             body: Buffer.concat(chunks, size),
-          };
-          if (holdsSecret(reply)) fail(heldTheKey());
-          else if (settle()) resolve(reply);
+          });
         });
       });
       outgoing.end(request.body);
     });
   }
 
+  async function send(request: UpstreamRequest, signal: AbortSignal): Promise<UpstreamReply> {
+    const { coding, contentType, ...received } = await receive(request, signal);
+    const body = await decodeContent(received.body, coding, maxReplyBytes);
+    signal.throwIfAborted();
+    const reply = { ...received, ...(contentType === undefined ? {} : { contentType }), body };
+    if (revealsSecret?.(reply) === true) throw heldTheKey();
+    return reply;
+  }
+
   return { send, close: () => agent.destroy() };
+}
+
+type Decode = (body: Buffer, options: zlib.ZlibOptions, done: zlib.CompressCallback) => void;
+
+/** The content codings read although none is asked for; a hostile upstream may send them anyway. */
+const DECODERS: ReadonlyMap<string, Decode> = new Map<string, Decode>([
+  ['gzip', zlib.gunzip],
+  ['x-gzip', zlib.gunzip],
+  // "deflate" means zlib-wrapped, but some servers send it raw, and browsers read both.
+  [
+    'deflate',
+    (body, options, done) =>
+      (isZlibWrapped(body) ? zlib.inflate : zlib.inflateRaw)(body, options, done),
+  ],
+  ['br', zlib.brotliDecompress],
+]);
+
+/** Large enough that a reply decodes in a few hops to the thread pool, small beside the limit. */
+const DECODE_CHUNK_BYTES = 256 * 1024;
+
+function isZlibWrapped(body: Buffer): boolean {
+  const [method = 0, flags = 0] = body;
+  return (method & 0x0f) === 8 && ((method << 8) | flags) % 31 === 0;
+}
+
+/**
+ * The body with its content coding undone, counting decoded bytes against the reply limit so
+ * that a small bomb cannot inflate past it. Stacked codings are refused: no service sends them
+ * unasked, and each layer would multiply the work.
+ */
+function decodeContent(
+  body: Buffer,
+  coding: string | undefined,
+  maxBytes: number,
+): Promise<Buffer> {
+  const tokens = (coding ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '' && token !== 'identity');
+  // An empty body decodes to nothing, whatever its coding claims.
+  if (tokens.length === 0 || body.length === 0) return Promise.resolve(body);
+  const [token = ''] = tokens;
+  const decode = tokens.length === 1 ? DECODERS.get(token) : undefined;
+  // The token itself is the upstream's text: it stays out of the log.
+  if (decode === undefined) {
+    return Promise.reject(
+      unreadableCoding(tokens.length === 1 ? 'unknown content coding' : 'stacked content codings'),
+    );
+  }
+  return new Promise((resolve, reject) => {
+    decode(body, { maxOutputLength: maxBytes, chunkSize: DECODE_CHUNK_BYTES }, (error, decoded) => {
+      if (error === null) resolve(decoded);
+      else if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        reject(tooLarge(maxBytes));
+      } else reject(unreadableCoding(`corrupt ${token} body`));
+    });
+  });
 }

@@ -1,10 +1,8 @@
-/** Hostile replies of the new services: each ends in a clear legacy error, never a crash or the key. */
+/** Hostile replies of the new services: each ends in a clear legacy error, never a crash. */
 import { describe, expect, it } from 'vitest';
-import { UpstreamFailure } from '../upstream';
 import type { JsonObject } from './json';
 import { scriptedService, type Scripted } from './test_support';
 
-const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const NEARBY = '/maps/api/place/nearbysearch/json?location=-6.2,106.8&radius=50000.0&keyword=ATM';
 const DETAILS = '/maps/api/place/details/json?place_id=ChIJybQOBPv3c3LW5ySn156Nur_';
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json?input=Sura';
@@ -133,51 +131,5 @@ describe('a reply of HTTP 200 that cannot be read', () => {
     const deep = `{"places":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
     const reply = await scriptedService([{ http: 200, body: deep }]).translate(NEARBY);
     expect(reply).toMatchObject({ status: 'UNKNOWN_ERROR', results: [] });
-    // Too deep to be searched for the key: not handed on either.
-    await expect(
-      scriptedService([{ http: 200, body: deep }], KEY).translate(NEARBY),
-    ).rejects.toThrow(UpstreamFailure);
-  });
-});
-
-describe('a reply that holds the key', () => {
-  const escaped = KEY.replace('A', '\\u0041');
-  it.each<[string, string, Scripted]>([
-    [
-      'in an error message',
-      NEARBY,
-      {
-        http: 400,
-        body: `{"error":{"code":400,"status":"INVALID_ARGUMENT","message":"bad key ${KEY}"}}`,
-      },
-    ],
-    [
-      'JSON-escaped in an error message',
-      DIRECTIONS,
-      { http: 403, body: `{"error":{"code":403,"message":"key ${escaped}"}}` },
-    ],
-    [
-      'JSON-escaped in a place name',
-      NEARBY,
-      {
-        http: 200,
-        body: `{"places":[{"id":"p","displayName":{"text":"${escaped}"},"location":{}}]}`,
-      },
-    ],
-    [
-      'JSON-escaped in a page token',
-      NEARBY,
-      { http: 200, body: `{"places":[],"nextPageToken":"${escaped}"}` },
-    ],
-  ])('%s is never handed on: 502', async (_name, target, scripted) => {
-    const failure = await scriptedService([scripted], KEY)
-      .translate(target)
-      .then(
-        (reply) => reply,
-        (error: unknown) => error,
-      );
-    expect(failure).toBeInstanceOf(UpstreamFailure);
-    expect((failure as UpstreamFailure).status).toBe(502);
-    expect(JSON.stringify(failure)).not.toContain(KEY);
   });
 });

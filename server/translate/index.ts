@@ -4,7 +4,6 @@
  * Geocoding is not legacy and is not translated.
  */
 import { ENDPOINT_PATHS } from '../../emulator/catalogue';
-import { heldTheKey } from '../upstream';
 import { autocomplete } from './autocomplete';
 import { SERVICE_NAMES, isStep, type Outcome, type Translation } from './call';
 import { placeDetails } from './details';
@@ -37,8 +36,6 @@ export type Translator = (path: string, query: string, signal: AbortSignal) => P
 
 export interface TranslatorOptions {
   readonly transport: Transport;
-  /** A reply that holds it, even JSON-escaped, is never handed on: 502. */
-  readonly secret?: string;
 }
 
 const NOT_JSON = Symbol('not JSON');
@@ -48,16 +45,6 @@ function parse(body: Buffer): unknown {
     return JSON.parse(body.toString('utf8')) as unknown;
   } catch {
     return NOT_JSON;
-  }
-}
-
-/** Whether the reply holds the secret in any JSON spelling ("\u0041IzaSy…" included). */
-function holds(value: unknown, secret: string): boolean {
-  try {
-    return JSON.stringify(value).includes(secret);
-  } catch {
-    // Too deeply nested to write out again; such a reply is not handed on either.
-    return true;
   }
 }
 
@@ -73,7 +60,6 @@ async function translate<C>(
     const service = SERVICE_NAMES[next.call.service];
     const raw = await options.transport(next.call, signal);
     const body = parse(raw.body);
-    if (options.secret !== undefined && holds(body, options.secret)) throw heldTheKey();
     if (raw.status !== 200) {
       return legacyRefusal(translation.endpoint, refusalOfError(service, raw.status, body));
     }

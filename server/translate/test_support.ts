@@ -12,7 +12,7 @@ export interface ScriptedService {
 }
 
 /** Answers the calls in order with the replies given; one more call is a test failure. */
-export function scriptedService(replies: readonly Scripted[], secret?: string): ScriptedService {
+export function scriptedService(replies: readonly Scripted[]): ScriptedService {
   const calls: NewCall[] = [];
   const translator = createTranslator({
     transport: async (call) => {
@@ -28,7 +28,6 @@ export function scriptedService(replies: readonly Scripted[], secret?: string): 
         body: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)),
       };
     },
-    ...(secret === undefined ? {} : { secret }),
   });
   return {
     calls,
