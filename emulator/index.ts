@@ -49,6 +49,7 @@ export interface EmulatorControls {
   setPageTokenDelay(ms: number): void;
   /** Count defaults to 1; Infinity is allowed. */
   injectFault(endpoint: EmulatorEndpoint, fault: EmulatorFault, count?: number): void;
+  /** The requests received, oldest first; kept only when the controls are on. */
   requestLog(): RequestLogEntry[];
 }
 
@@ -167,8 +168,11 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
 
   /** The wire reply to a request of a maps path, or "drop" for a connection to cut. */
   function answer(method: string, path: string, rawQuery: string): WireReply | 'drop' {
-    log.push({ path, query: rawQuery, at: Date.now() });
-    if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
+    // Only tests read the log, and a server open to anyone should not keep what everyone asked.
+    if (options.controls === true) {
+      log.push({ path, query: rawQuery, at: Date.now() });
+      if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
+    }
     const endpoint = ENDPOINT_BY_PATH.get(path);
     if (endpoint === undefined) return htmlReply(404, 'Not Found');
     if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');

@@ -19,7 +19,14 @@ import { reverseResults } from './geocode';
 
 /** Long stretches are cut into steps of at most this length, as the service's steps come. */
 export const STEP_MAX_M = 25_000;
+/** The service's own limit: 25 stops between the origin and the destination. */
 const MAX_WAYPOINTS = 25;
+/**
+ * Steps of a whole route at most; a longer one is MAX_ROUTE_LENGTH_EXCEEDED, as the service
+ * refuses directions too long to give. The longest trip of the network, Merak to Malang, has
+ * about 50 steps: this allows four of them, and keeps a reply near 200 KB.
+ */
+export const MAX_ROUTE_STEPS = 200;
 
 /** The place types a geocoded waypoint may name (the reply schema's list). */
 const WAYPOINT_TYPES = new Set([
@@ -170,12 +177,17 @@ function textValue(value: number, text: (v: number) => string): JsonObject {
   return { text: text(value), value: Math.round(value) };
 }
 
+/** A leg's route and the steps it is cut into. */
+interface LegRoute {
+  readonly segments: readonly RouteSegment[];
+  readonly steps: readonly RouteSegment[][];
+}
+
 function leg(
-  segments: readonly RouteSegment[],
+  { segments, steps: chunks }: LegRoute,
   from: Stop,
   to: Stop,
 ): { json: JsonObject; points: Point[] } {
-  const chunks = chunk(splitLong(segments));
   const points: Point[] = [];
   const steps = chunks.map((c, i) => {
     const stepPoints = [c[0]!.from, ...c.map((s) => s.to)];
@@ -260,14 +272,19 @@ export function directions(query: URLSearchParams, ctx: ServiceContext): JsonObj
 
   // The network holds toll roads only, which nobody may walk or cycle and no transit line uses.
   if (mode !== 'driving') return { ...failed, status: 'ZERO_RESULTS' };
-  const legRoutes: RouteSegment[][] = [];
+  const legRoutes: LegRoute[] = [];
+  let stepCount = 0;
   for (let i = 1; i < resolved.length; i++) {
     const segments = ctx.network.route(resolved[i - 1]!.point, resolved[i]!.point);
     if (segments === undefined) return { ...failed, status: 'ZERO_RESULTS' };
-    legRoutes.push(segments);
+    const steps = chunk(splitLong(segments));
+    // Refused as soon as it is known, before the rest is searched or any step written out.
+    stepCount += steps.length;
+    if (stepCount > MAX_ROUTE_STEPS) return { ...failed, status: 'MAX_ROUTE_LENGTH_EXCEEDED' };
+    legRoutes.push({ segments, steps });
   }
 
-  const legs = legRoutes.map((segments, i) => leg(segments, resolved[i]!, resolved[i + 1]!));
+  const legs = legRoutes.map((route, i) => leg(route, resolved[i]!, resolved[i + 1]!));
   const points = legs.flatMap((l) => l.points);
   const bounds = boundsOf(points);
   return {
@@ -278,7 +295,7 @@ export function directions(query: URLSearchParams, ctx: ServiceContext): JsonObj
         copyrights: `Map data ©${ctx.now.getUTCFullYear()}`,
         legs: legs.map((l) => l.json),
         overview_polyline: { points: encodePolyline(points) },
-        summary: summary(legRoutes.flat()),
+        summary: summary(legRoutes.flatMap((route) => route.segments)),
         warnings: [],
         waypoint_order: middle.map((_, i) => i),
       },
