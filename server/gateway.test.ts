@@ -280,7 +280,7 @@ describe('a maps service that misbehaves', () => {
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
 
-  it('hands on an HTML reply as data that cannot run script on the app\'s origin', async () => {
+  it("hands on an HTML reply as data that cannot run script on the app's origin", async () => {
     const page = '<!doctype html><script>fetch("/maps/api/geocode/json?latlng=1,2")</script>';
     const service = await fake((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });

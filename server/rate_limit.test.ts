@@ -23,7 +23,7 @@ describe('RateLimiter', () => {
     expect(l.take('a')).toBe(10);
   });
 
-  it('takes a costly request\'s tokens at once, and none when it is refused', () => {
+  it("takes a costly request's tokens at once, and none when it is refused", () => {
     const { clock, limiter: l } = limiter({ burst: 10, perSecond: 2 });
     expect([l.take('a', 4), l.take('a', 4), l.take('a', 4)]).toEqual([0, 0, 1]);
     expect(l.take('a', 2)).toBe(0); // the refused one took nothing
