@@ -111,7 +111,15 @@ describe('connections: what one may queue and how many there may be', () => {
     return socket;
   }
 
-  it('answers a few pipelined requests, then closes a connection that sends 20,000', async () => {
+  it('answers a few pipelined requests in one go', async () => {
+    const server = await start();
+    const socket = await open(server);
+    const received = readToClose(socket);
+    socket.write(REQUEST.repeat(3) + REQUEST.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    expect(count((await received).toString('latin1'), 'HTTP/1.1 200')).toBe(4);
+  });
+
+  it('closes a connection that pipelines 20,000 requests, answering a few at most', async () => {
     const server = await start();
     const socket = await open(server);
     const received = readToClose(socket);
@@ -136,7 +144,6 @@ describe('connections: what one may queue and how many there may be', () => {
       'GET /maps/api/geocode/json?latlng=1,2 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(5_000),
     );
     await received;
-    expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThanOrEqual(MAX_PIPELINED);
   });
 

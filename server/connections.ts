@@ -55,6 +55,38 @@ interface Connection {
   overCapacity: boolean;
 }
 
+/** The ends of request heads in `chunk`, counted up to `most` + 1. */
+function requestHeads(chunk: Buffer, most: number): number {
+  let heads = 0;
+  for (let at = chunk.indexOf(HEAD_END); at !== -1 && heads <= most;) {
+    heads += 1;
+    at = chunk.indexOf(HEAD_END, at + HEAD_END.length);
+  }
+  return heads;
+}
+
+const HEAD_END = '\r\n\r\n';
+
+/**
+ * Node's parser hands over every request of a chunk it reads at once, thousands of them in
+ * 64 KiB of pipelined requests, before anything can answer or close the connection. So the
+ * chunks reach it through this gate: one whose requests, with those still waiting for their
+ * replies, would be more than a connection may queue closes the connection unread. (The gate
+ * takes the place of the parser's own listener; were that not to be found, the count in
+ * `admit` still closes the connection, only later.)
+ */
+function gatePipelining(socket: Socket, connection: Connection): void {
+  const listeners = socket.listeners('data') as ((chunk: Buffer) => void)[];
+  const parse = listeners[0];
+  if (listeners.length !== 1 || parse === undefined) return;
+  socket.removeListener('data', parse);
+  socket.on('data', (chunk: Buffer) => {
+    const room = MAX_PIPELINED - connection.pending.size;
+    if (requestHeads(chunk, room) > room) socket.destroy();
+    else parse.call(socket, chunk);
+  });
+}
+
 /**
  * Bounds the connections of `server` to `maxConnections`. A newcomer beyond it closes the
  * connection idle the longest (one that has not sent a whole request, or waits between
@@ -83,6 +115,7 @@ export function guardConnections(server: Server, maxConnections: number): Connec
     connections.set(socket, connection);
     idle.add(socket);
     socket.once('close', () => forget(socket));
+    gatePipelining(socket, connection);
     if (connections.size <= maxConnections) return;
     const longestIdle = idle.values().next().value;
     if (longestIdle !== undefined && longestIdle !== socket) {
