@@ -30,6 +30,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   server: async () => (await import('./server_load')).measureServer(seconds),
   startup: async () => (await import('./startup')).measureStartup(DIST),
   lists: async () => (await import('./lists')).measureLists(DIST),
+  abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {
