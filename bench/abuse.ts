@@ -1,8 +1,8 @@
 /**
  * The server under attack: the app's server in a process of its own, each attacker and a probe
- * client (a normal client from another address, one request at a time) in processes of their
- * own. Memory is the server's, at its peak during the attack against the same server at rest;
- * latency is the probe's, beside the attacker against the probe alone.
+ * client (a normal client from another address, with a browser's six connections) in processes
+ * of their own. Memory is the server's, at its peak during the attack against the same server at
+ * rest; latency is the probe's, beside the attacker against the probe alone.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -20,7 +20,7 @@ const PIPELINING = { connections: 1_400, requests: 20_000 };
 const SLOW_READERS = { connections: 500, requests: 16 };
 /** The rate limit's: a burst of 120, then just under 30 a second. */
 const HEAVY = { burst: 120, perSecond: 29 };
-const PROBE_PER_SECOND = 20;
+const SLOW_SERVICE_MS = 1_000;
 const HEAP_BOUND_MIB = 256;
 
 type Message = Record<string, unknown>;
@@ -55,8 +55,8 @@ interface Server {
   stop(): Promise<boolean>;
 }
 
-async function startServer(): Promise<Server> {
-  const process = child('abuse_server.ts');
+async function startServer(args: string[]): Promise<Server> {
+  const process = child('abuse_server.ts', args);
   const url = (await reply<string>(process, 'url')).replace(/\/$/, '');
   return {
     url,
@@ -95,13 +95,20 @@ interface Attack {
   readonly alive: boolean;
 }
 
+interface Scenario {
+  readonly seconds: number;
+  readonly probePaths: string[];
+  readonly probePerSecond: number;
+  /** For the server process: none for the emulator, or a slow maps service. */
+  readonly serverArgs?: string[];
+}
+
 /** The loads against a fresh server for `seconds`, with the probe running throughout. */
 async function attack(
-  seconds: number,
-  probePaths: string[],
+  { seconds, probePaths, probePerSecond, serverArgs = [] }: Scenario,
   loads: (url: string) => Load[],
 ): Promise<Attack> {
-  const server = await startServer();
+  const server = await startServer(serverArgs);
   try {
     // Warm: the first requests load what the server loads lazily.
     for (const path of probePaths) await fetch(`${server.url}${path}`);
@@ -112,7 +119,7 @@ async function attack(
       kind: 'probe',
       url: server.url,
       paths: probePaths,
-      perSecond: PROBE_PER_SECOND,
+      perSecond: probePerSecond,
       localAddress: PROBE_CLIENT,
     });
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -190,18 +197,30 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
   const heavy = (path: string) => (url: string) => [
     { kind: 'heavy', url, path, ...HEAVY } as const,
   ];
+  const emulated: Scenario = { seconds, probePaths, probePerSecond: 20 };
+  // Every request of the probe and of the attacker waits for the service.
+  const detailsOnly = probePaths.slice(1);
+  const slowService: Scenario = {
+    seconds,
+    probePaths: detailsOnly,
+    // Fewer than the requests one client may have in progress, a second each.
+    probePerSecond: 4,
+    serverArgs: ['slow-service', String(SLOW_SERVICE_MS)],
+  };
 
-  const alone = await attack(seconds, probePaths, () => []);
-  const manyStopsResult = await attack(seconds, probePaths, heavy(manyStops));
-  const longLegResult = await attack(seconds, probePaths, heavy(longLeg));
+  const alone = await attack(emulated, () => []);
+  const manyStopsResult = await attack(emulated, heavy(manyStops));
+  const longLegResult = await attack(emulated, heavy(longLeg));
+  const aloneAtSlowService = await attack(slowService, () => []);
+  const besideSlowService = await attack(slowService, heavy(detailsOnly[0] ?? ''));
   const asset = largestAsset(dist);
-  const pipelining = await attack(seconds, probePaths, (url) => [
+  const pipelining = await attack(emulated, (url) => [
     { kind: 'pipeline', url, path: '/', ...PIPELINING },
   ]);
-  const slowReaders = await attack(seconds, probePaths, (url) => [
+  const slowReaders = await attack(emulated, (url) => [
     { kind: 'pipeline', url, path: asset, ...SLOW_READERS },
   ]);
-  const slow = await attack(seconds, probePaths, (url) =>
+  const slow = await attack(emulated, (url) =>
     SLOW_CLIENTS.map((localAddress) => ({
       kind: 'slow',
       url,
@@ -213,6 +232,11 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
   return [
     latencyFigure('route of 25 stops at the full rate', manyStopsResult, alone),
     latencyFigure('route Merak-Malang at the full rate', longLegResult, alone),
+    latencyFigure(
+      `with a key, a service taking ${SLOW_SERVICE_MS} ms: Place Details at the full rate`,
+      besideSlowService,
+      aloneAtSlowService,
+    ),
     ...memoryFigure(
       `${PIPELINING.connections} connections x ${PIPELINING.requests} pipelined GET /, never read`,
       pipelining,

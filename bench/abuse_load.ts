@@ -12,7 +12,7 @@ export type Load =
   | { kind: 'slow'; url: string; connections: number; localAddress: string }
   /** Requests for `path` at `perSecond`, after a burst of `burst` at once; replies are read. */
   | { kind: 'heavy'; url: string; path: string; burst: number; perSecond: number }
-  /** One request at a time, `perSecond`, each timed, from another client address. */
+  /** Requests at `perSecond`, each timed, over at most six connections, as a browser has. */
   | { kind: 'probe'; url: string; paths: string[]; perSecond: number; localAddress: string };
 
 export interface LoadOutcome {
@@ -101,7 +101,7 @@ async function start(): Promise<void> {
       return;
     }
     case 'probe': {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
       const latencies: number[] = [];
       let next = 0;
       const ask = () => {
