@@ -41,6 +41,7 @@ export interface LintaraServer {
   close(): Promise<void>;
 }
 
+// This module runs from server/ or, bundled, from dist-server/: the repo is one level up either way.
 export const REPO_DIR = path.resolve(import.meta.dirname, '..');
 
 // The app loads its scripts, styles, fonts and images from this origin only, and is never framed.

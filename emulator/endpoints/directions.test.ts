@@ -3,7 +3,8 @@ import { loadDataSet } from '../data';
 import { decodePolyline, distanceM, type Point } from '../geo';
 import { createEmulator } from '../index';
 import { at, call, list, num, text } from '../test_support';
-import { MAX_ROUTE_STEPS, STEP_MAX_M } from './directions';
+import { STEP_MAX_M } from '../route_plan';
+import { MAX_ROUTE_STEPS } from './directions';
 
 const data = loadDataSet();
 const emulator = createEmulator({ pageTokenDelayMs: 0 });
