@@ -55,6 +55,8 @@ interface Connection {
   overCapacity: boolean;
 }
 
+const HEAD_END = '\r\n\r\n';
+
 /** The ends of request heads in `chunk`, counted up to `most` + 1. */
 function requestHeads(chunk: Buffer, most: number): number {
   let heads = 0;
@@ -64,8 +66,6 @@ function requestHeads(chunk: Buffer, most: number): number {
   }
   return heads;
 }
-
-const HEAD_END = '\r\n\r\n';
 
 /**
  * Node's parser hands over every request of a chunk it reads at once, thousands of them in
