@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { REPO_DIR, startLintaraServer } from './app';
-import { DEFAULT_UPSTREAM, settingsFromEnv } from './settings';
+import { describeMapsTarget, settingsFromEnv } from './settings';
 
 export interface LaunchOptions {
   /** Runs once the settings are read and before the server starts, e.g. to build the app. */
@@ -17,11 +17,7 @@ async function run(options: LaunchOptions): Promise<void> {
   await options.prepare?.(distDir);
   const server = await startLintaraServer({ ...settings, distDir });
 
-  const source =
-    settings.mapsKey === undefined
-      ? 'the offline emulator (set LINTARA_MAPS_KEY to use the real service)'
-      : `${settings.upstream ?? DEFAULT_UPSTREAM}, with the key kept on this server`;
-  console.log(`Maps requests go to ${source}.`);
+  console.log(`Maps requests go to ${describeMapsTarget(settings)}.`);
   console.log(`Lintara is running. Open ${server.url} in a browser.`);
 
   let stopping = false;

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
+import { onlineEvents } from '../platform/online';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { MapsApi, type FetchLike } from '../utilities/maps_api';
 import type { LocationService } from '../utilities/location';
@@ -75,6 +76,7 @@ async function show(maps: MapsApi, location: LocationService = granted) {
     log: () => {},
     navigator,
     snackBar: new SnackBar(),
+    whenOnline: onlineEvents(window),
   };
   await act(() =>
     render(
