@@ -2,10 +2,10 @@
  * Runs the benchmarks and writes their figures to bench/RESULTS.md. Every figure is a ratio to a
  * baseline measured in the same run (or to a fixed budget), so it holds on a noisy machine.
  *   npm run bench                      all of them
- *   npm run bench -- --only weight,server --seconds 5
+ *   npm run bench -- --only weight,server --seconds 5   (rows of the others kept as they were)
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -30,6 +30,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   server: async () => (await import('./server_load')).measureServer(seconds),
   startup: async () => (await import('./startup')).measureStartup(DIST),
   lists: async () => (await import('./lists')).measureLists(DIST),
+  abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {
@@ -47,14 +48,28 @@ for (const name of chosen) {
   figures.push(...(await run()));
 }
 
+const RESULTS = join(import.meta.dirname, 'RESULTS.md');
+
+/** With --only, the rows of the benchmarks not run here stay as the last report has them. */
+function keptRows(): string[] {
+  if (values.only === undefined || !existsSync(RESULTS)) return [];
+  const measured = new Set(figures.map((figure) => figure.benchmark));
+  const [, , ...rows] = readFileSync(RESULTS, 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('| '));
+  return rows.filter((row) => !measured.has(row.slice(2, row.indexOf(' |', 2))));
+}
+
+const kept = keptRows();
+const [head, separator, ...rows] = table(figures).split('\n');
 const command = `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`;
 const report = `# Benchmark results
 
 Date: ${new Date().toISOString()}
 Machine: ${availableParallelism()} cores, Node ${process.version}
-Command: \`${command}\`
+Command: \`${command}\`${kept.length > 0 ? ' (the other rows are kept from the report before)' : ''}
 
-${table(figures)}
+${[head, separator, ...kept, ...rows].join('\n')}
 `;
 console.log(report);
-if (!values['no-write']) writeFileSync(join(import.meta.dirname, 'RESULTS.md'), report);
+if (!values['no-write']) writeFileSync(RESULTS, report);

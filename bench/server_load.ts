@@ -37,7 +37,13 @@ export async function measureServer(seconds: number): Promise<Figure[]> {
   const emulator = createEmulator();
   const direct = http.createServer((req, res) => emulator.handle(req, res));
   const directUrl = await listen(direct);
-  const open = await startLintaraServer({ port: 0, rateLimit: false, log: () => {} });
+  // No per-client limits here: the load is one client with 16 connections.
+  const open = await startLintaraServer({
+    port: 0,
+    rateLimit: false,
+    maxInFlightPerClient: Infinity,
+    log: () => {},
+  });
   const limited = await startLintaraServer({ port: 0, log: () => {} });
   try {
     const id = await somePlaceId(directUrl);

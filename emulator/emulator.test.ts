@@ -296,6 +296,12 @@ describe('test controls over HTTP', () => {
     expect((await fetch(`${base}/__emulator/reset`)).status).toBe(405);
   });
 
+  it('keeps no log of requests unless the controls are enabled', async () => {
+    const plain = createEmulator();
+    for (let i = 0; i < 3; i++) await plain.request(`${ENDPOINT_PATHS.geocode}?latlng=-6.2,106.8`);
+    expect(plain.controls.requestLog()).toEqual([]);
+  });
+
   it('serves no controls unless they are enabled', async () => {
     const plain = await serve(createEmulator());
     try {

@@ -63,6 +63,7 @@ export interface EmulatorControls {
   setPageTokenDelay(ms: number): void;
   /** Count defaults to 1; Infinity is allowed. */
   injectFault(endpoint: AnyEndpoint, fault: EmulatorFault, count?: number): void;
+  /** The requests received, oldest first; kept only when the controls are on. */
   requestLog(): RequestLogEntry[];
 }
 
@@ -224,14 +225,17 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
   /** The wire reply to a request of a maps path, or "drop" for a connection to cut. */
   function answer(call: Call): WireReply | 'drop' {
     const { method, path, rawQuery, body } = call;
-    log.push({
-      method,
-      path,
-      query: rawQuery,
-      ...(method === 'POST' ? { body: body.toString('utf8', 0, MAX_LOGGED_BODY_BYTES) } : {}),
-      at: Date.now(),
-    });
-    if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
+    // Only tests read the log, and a server open to anyone should not keep what everyone asked.
+    if (options.controls === true) {
+      log.push({
+        method,
+        path,
+        query: rawQuery,
+        ...(method === 'POST' ? { body: body.toString('utf8', 0, MAX_LOGGED_BODY_BYTES) } : {}),
+        at: Date.now(),
+      });
+      if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
+    }
     const route = routeOf(path);
     if (route === undefined) return htmlReply(404, 'Not Found');
     const { endpoint } = route;

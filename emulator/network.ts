@@ -1,7 +1,7 @@
 /**
  * The toll-road network as a graph: each road's polyline, cut into short edges, joined to other
- * roads at the interchanges they share. Routes are the shortest path (Dijkstra), entered and left
- * over local roads from the nearest points of the network.
+ * roads at the interchanges they share. Routes are the shortest path (an A* search), entered and
+ * left over local roads from the nearest points of the network.
  */
 import type { Road, RoadVertex } from './data';
 import { distanceM, distanceToSegment, interpolate, type Point } from './geo';
@@ -158,7 +158,9 @@ export class RoadNetwork {
 
   /**
    * The shortest driving route from origin to destination, as segments in order; undefined when
-   * no road connects them.
+   * no road connects them. An A* search: the straight distance left to the destination never
+   * overestimates what any road still has to cover, so the first route to reach it is the
+   * shortest, and the search looks at the roads toward it rather than the whole network.
    */
   route(origin: Point, destination: Point): RouteSegment[] | undefined {
     const source = this.nodes.length;
@@ -166,21 +168,29 @@ export class RoadNetwork {
     const local = (metres: number): number => metres * LOCAL_ROAD_DETOUR;
     const exits = new Map(this.accessNodes(destination).map((a) => [a.node, local(a.metres)]));
 
-    const dist = new Map<number, number>([[source, 0]]);
+    const dist = new Float64Array(source + 2).fill(Infinity);
+    const remaining = new Float64Array(source + 2).fill(Number.NaN);
+    const estimate = (node: number): number => {
+      if (node >= source) return node === target ? 0 : distanceM(origin, destination);
+      if (Number.isNaN(remaining[node]!))
+        remaining[node] = distanceM(this.nodes[node]!, destination);
+      return remaining[node]!;
+    };
     const previous = new Map<number, { from: number; road?: Road }>();
     const heap = new MinHeap();
-    heap.push(source, 0);
+    dist[source] = 0;
+    heap.push(source, estimate(source));
     const relax = (from: number, to: number, cost: number, road?: Road): void => {
-      const candidate = (dist.get(from) as number) + cost;
-      if (candidate < (dist.get(to) ?? Infinity)) {
-        dist.set(to, candidate);
+      const candidate = dist[from]! + cost;
+      if (candidate < dist[to]!) {
+        dist[to] = candidate;
         previous.set(to, road === undefined ? { from } : { from, road });
-        heap.push(to, candidate);
+        heap.push(to, candidate + estimate(to));
       }
     };
     while (heap.size > 0) {
       const { node, key } = heap.pop()!;
-      if (key > (dist.get(node) ?? Infinity)) continue;
+      if (key > dist[node]! + estimate(node)) continue;
       if (node === target) break;
       if (node === source) {
         for (const a of this.accessNodes(origin)) relax(source, a.node, local(a.metres));
@@ -192,7 +202,7 @@ export class RoadNetwork {
       const exit = exits.get(node);
       if (exit !== undefined) relax(node, target, exit);
     }
-    if (!dist.has(target)) return undefined;
+    if (dist[target] === Infinity) return undefined;
 
     const pointOf = (node: number): Point =>
       node === source ? origin : node === target ? destination : this.nodes[node]!;

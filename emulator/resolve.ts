@@ -27,17 +27,46 @@ function names(place: Place): string[] {
   return [place.name, ...place.aliases];
 }
 
-/** The texts that name a place outright: its names, with or without the country. */
-function exactKeys(place: Place): Set<string> {
-  const keys = [description(place), formattedAddress(place)];
-  for (const name of names(place)) keys.push(name, `${name}, Indonesia`);
-  return new Set(keys.map((k) => normWords(k).join(' ')));
+/** What resolving needs of each place, worked out once per data set rather than per request. */
+interface PlaceWords {
+  readonly place: Place;
+  /** The first word of each of its names. */
+  readonly firstWords: ReadonlySet<string>;
+  /** All words the place is known by, the Indonesian names of its province included. */
+  readonly known: readonly string[];
 }
 
-/** All words the place is known by, the Indonesian names of its province included. */
-function knownWords(place: Place): string[] {
-  const province = cityOf(place).province;
-  return normWords([description(place), ...place.aliases, province.localName].join(' '));
+interface ResolveIndex {
+  /** The texts that name a place outright (its names, with or without the country): the best place. */
+  readonly exact: ReadonlyMap<string, Place>;
+  readonly words: readonly PlaceWords[];
+}
+
+const indexes = new WeakMap<DataSet, ResolveIndex>();
+
+function indexOf(data: DataSet): ResolveIndex {
+  const known = indexes.get(data);
+  if (known !== undefined) return known;
+  const exact = new Map<string, Place>();
+  for (const place of [...data.places].sort(comparePlaces)) {
+    const keys = [description(place), formattedAddress(place)];
+    for (const name of names(place)) keys.push(name, `${name}, Indonesia`);
+    for (const key of keys) {
+      const words = normWords(key).join(' ');
+      // Sorted best first: the first place a text names is the one it resolves to.
+      if (!exact.has(words)) exact.set(words, place);
+    }
+  }
+  const words = data.places.map((place) => ({
+    place,
+    firstWords: new Set(names(place).map((name) => normWords(name)[0] ?? '')),
+    known: normWords(
+      [description(place), ...place.aliases, cityOf(place).province.localName].join(' '),
+    ),
+  }));
+  const index = { exact, words };
+  indexes.set(data, index);
+  return index;
 }
 
 function isSubsequence(needle: readonly string[], haystack: readonly string[]): boolean {
@@ -54,13 +83,11 @@ function isSubsequence(needle: readonly string[], haystack: readonly string[]): 
 export function resolveText(data: DataSet, text: string): Place | undefined {
   const words = normWords(text);
   if (words.length === 0) return undefined;
-  const key = words.join(' ');
-  const exact = data.places.filter((place) => exactKeys(place).has(key));
-  if (exact.length > 0) return exact.sort(comparePlaces)[0];
-  const partial = data.places.filter(
-    (place) =>
-      names(place).some((name) => normWords(name)[0] === words[0]) &&
-      isSubsequence(words, knownWords(place)),
-  );
+  const index = indexOf(data);
+  const exact = index.exact.get(words.join(' '));
+  if (exact !== undefined) return exact;
+  const partial = index.words
+    .filter((entry) => entry.firstWords.has(words[0]!) && isSubsequence(words, entry.known))
+    .map((entry) => entry.place);
   return partial.sort(comparePlaces)[0];
 }

@@ -215,16 +215,35 @@ function summary(segments: readonly RouteSegment[]): string {
   return [...lengths].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
-/** The driving route through the stops in order, one leg per pair; undefined where no road joins them. */
-export function planRoute(stops: readonly Stop[], ctx: ServiceContext): PlannedRoute | undefined {
+/** What planRoute throws for a route of more steps than its caller takes. */
+export class RouteTooLong extends Error {
+  constructor(readonly maxSteps: number) {
+    super(`The route has more than ${maxSteps} steps`);
+  }
+}
+
+/**
+ * The driving route through the stops in order, one leg per pair; undefined where no road joins
+ * them. With `maxSteps`, a longer route throws RouteTooLong as soon as it is known to be, before
+ * the rest of it is searched.
+ */
+export function planRoute(
+  stops: readonly Stop[],
+  ctx: ServiceContext,
+  limits: { readonly maxSteps?: number } = {},
+): PlannedRoute | undefined {
+  const maxSteps = limits.maxSteps ?? Infinity;
   const legRoutes: RouteSegment[][] = [];
+  const legs: PlannedLeg[] = [];
+  let steps = 0;
   for (let i = 1; i < stops.length; i++) {
     const segments = ctx.network.route(stops[i - 1]!.point, stops[i]!.point);
     if (segments === undefined) return undefined;
+    const leg = planLeg(segments, stops[i - 1]!, stops[i]!);
+    steps += leg.steps.length;
+    if (steps > maxSteps) throw new RouteTooLong(maxSteps);
     legRoutes.push(segments);
+    legs.push(leg);
   }
-  return {
-    legs: legRoutes.map((segments, i) => planLeg(segments, stops[i]!, stops[i + 1]!)),
-    summary: summary(legRoutes.flat()),
-  };
+  return { legs, summary: summary(legRoutes.flat()) };
 }

@@ -34,9 +34,21 @@ export interface Found {
   readonly metres: number;
 }
 
+/** Each place's searchable words, worked out once: the data set never changes. */
+const searchableWords = new WeakMap<Place, ReadonlySet<string>>();
+
+function wordsOfPlace(place: Place): ReadonlySet<string> {
+  let words = searchableWords.get(place);
+  if (words === undefined) {
+    words = new Set(normWords(searchableText(place)));
+    searchableWords.set(place, words);
+  }
+  return words;
+}
+
 /** A keyword word matches a word of the place, also in the plural ("restaurants"). */
 function matchesKeyword(place: Place, keywordWords: readonly string[]): boolean {
-  const words = new Set(normWords(searchableText(place)));
+  const words = wordsOfPlace(place);
   return keywordWords.every((w) => words.has(w) || (w.endsWith('s') && words.has(w.slice(0, -1))));
 }
 

@@ -9,6 +9,8 @@ export interface Word {
 }
 
 export function normalize(text: string): string {
+  // Most names and queries are plain ASCII, which has no accents to take off.
+  if (!/[^\p{ASCII}]/u.test(text)) return text.toLowerCase();
   return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
 }
 

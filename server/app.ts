@@ -1,6 +1,7 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
+import { connectionsWithin, guardConnections } from './connections';
 import { createMapsGateway, maskingLog, type GatewayLimits, type MapsSettings } from './gateway';
 import { parsePort } from './settings';
 import { loadStaticSite } from './static';
@@ -15,6 +16,11 @@ export interface LintaraServerOptions extends Partial<GatewayLimits>, MapsSettin
   distDir?: string;
   /** How long close() lets requests in progress finish before cutting them off. */
   shutdownGraceMs?: number;
+  /**
+   * Connections at once; default and most what fits below the process's limit on open files.
+   * Beyond it the connection idle the longest is closed, or the newcomer gets 503.
+   */
+  maxConnections?: number;
   /** Default console.log; lines that would hold the key get it masked. */
   log?: (line: string) => void;
 }
@@ -94,6 +100,7 @@ export async function startLintaraServer(
     },
     (req, res) => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      if (!connections.admit(req, res)) return;
       if (closing) res.setHeader('Connection', 'close');
       // A kept-alive connection whose last reply ends during shutdown must not hold it up.
       res.once('close', () => {
@@ -120,6 +127,11 @@ export async function startLintaraServer(
   );
   // Also covers a client that reads its reply too slowly.
   server.timeout = 120_000;
+  const fitting = connectionsWithin();
+  const connections = guardConnections(
+    server,
+    Math.min(options.maxConnections ?? fitting, fitting),
+  );
 
   await new Promise<void>((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => {

@@ -1,12 +1,13 @@
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
 import { maskingLog, withServerKey } from './gateway';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import {
   NO_CONTROLS,
+  OTHER_CLIENT,
   makeDist,
   send,
   serverTestBed,
@@ -109,6 +110,20 @@ describe('forwarding to the maps service', () => {
     },
   );
 
+  it('answers HEAD as GET without the body, asking the service with GET', async () => {
+    const methods: string[] = [];
+    const service = await fake((req, res) => {
+      methods.push(req.method ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      res.end('{"status":"OK","results":[]}');
+    });
+    const { get } = await forwarding(service);
+    const reply = await get(`${NEARBY}?key=&keyword=ATM`, { method: 'HEAD' });
+    expect([reply.status, reply.body.length]).toEqual([200, 0]);
+    expect(reply.headers['content-length']).toBe('28');
+    expect(methods).toEqual(['GET']);
+  });
+
   it('caches nothing: the same request reaches the service every time', async () => {
     const service = await okService();
     const { get } = await forwarding(service);
@@ -124,7 +139,6 @@ describe('requests the gateway refuses', () => {
     ['an encoded slash', 'GET', '/maps/api/place%2Fdetails/json?place_id=x', 404],
     ['the maps root', 'GET', '/maps/', 404],
     ['POST', 'POST', `${NEARBY}?key=`, 405],
-    ['HEAD', 'HEAD', `${NEARBY}?key=`, 405],
     ['DELETE', 'DELETE', `${NEARBY}?key=`, 405],
     ['a query that is too long', 'GET', `${NEARBY}?key=&keyword=${'a'.repeat(200)}`, 414],
   ])('%s: %i, and the service is never asked', async (_name, method, target, status) => {
@@ -132,7 +146,7 @@ describe('requests the gateway refuses', () => {
     const { get } = await forwarding(service, { maxQueryLength: 100 });
     const reply = await get(target, { method });
     expect(reply.status).toBe(status);
-    if (status === 405) expect(reply.headers.allow).toBe('GET');
+    if (status === 405) expect(reply.headers.allow).toBe('GET, HEAD');
     expect(service.received).toEqual([]);
   });
 
@@ -220,6 +234,21 @@ describe('a maps service that misbehaves', () => {
     const reply = await get(`${NEARBY}?key=&keyword=ATM`);
     expect(reply.status).toBe(502);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it("hands on an HTML reply as data that cannot run script on the app's origin", async () => {
+    const page = '<!doctype html><script>fetch("/maps/api/geocode/json?latlng=1,2")</script>';
+    const service = await fake((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+      res.end(page);
+    });
+    const { get } = await forwarding(service);
+    const reply = await get(`${NEARBY}?key=&keyword=ATM`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=UTF-8');
+    expect(reply.body.toString()).toBe(page);
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('gives 502 when the service cannot be reached', async () => {
@@ -451,6 +480,68 @@ describe('the replies the gateway makes itself', () => {
     const limited = await get(`${NEARBY}?key=`);
     expect([limited.status, marked(limited)]).toEqual([429, true]);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('one client among others', () => {
+  it('keeps a client to 8 requests in progress at a slow service; others are still served', async () => {
+    const held: ServerResponse[] = [];
+    const service = await fake((req, res) => {
+      if (req.url?.includes('keyword=slow') === true) held.push(res);
+      else res.end('{"status":"OK","results":[]}');
+    });
+    const { get } = await forwarding(service);
+    const early: Reply[] = [];
+    const slow = Array.from({ length: 12 }, (_, i) =>
+      get(`${NEARBY}?key=&keyword=slow&n=${i}`).then((reply) => {
+        early.push(reply);
+        return reply;
+      }),
+    );
+    await vi.waitFor(() => expect(early).toHaveLength(4));
+    expect(early.map((reply) => [reply.status, reply.headers['retry-after']])).toEqual(
+      Array(4).fill([429, '1']),
+    );
+    expect(held).toHaveLength(8);
+
+    const other = await get(`${NEARBY}?key=&keyword=ATM`, { localAddress: OTHER_CLIENT });
+    expect(other.status).toBe(200);
+    for (const res of held) res.end('{"status":"OK","results":[]}');
+    const statuses = (await Promise.all(slow)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(8);
+    // Each finished request gave its place back.
+    expect((await get(`${NEARBY}?key=&keyword=ATM`)).status).toBe(200);
+  });
+
+  it('gives a client its place back when it goes away before the reply', async () => {
+    const held: ServerResponse[] = [];
+    const service = await fake((_req, res) => held.push(res));
+    const { server } = await forwarding(service, { maxInFlightPerClient: 1 });
+    const abandoned = http.get(`${server.url.replace(/\/$/, '')}${NEARBY}?key=&n=1`);
+    abandoned.on('error', () => {});
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    abandoned.destroy();
+    const next = send(server.url, `${NEARBY}?key=&n=2`);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]?.end('{"status":"OK","results":[]}');
+    expect((await next).status).toBe(200);
+  });
+
+  it('charges a route one token per leg, so that a burst holds only a few heavy ones', async () => {
+    const service = await okService();
+    const { get } = await forwarding(service);
+    const stops = Array.from({ length: 25 }, (_, i) => (i % 2 === 0 ? 'Malang' : 'Merak'));
+    const heavy = `/maps/api/directions/json?origin=Merak&destination=Malang&waypoints=${stops.join('%7C')}&key=`;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await get(heavy)).status);
+    // 26 tokens each from a burst of 120.
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    const probe = await get('/maps/api/place/details/json?key=&place_id=x', {
+      localAddress: OTHER_CLIENT,
+    });
+    expect(probe.status).toBe(200);
+    // What is left of the burst still takes cheap requests.
+    expect((await get('/maps/api/place/details/json?key=&place_id=x')).status).toBe(200);
   });
 });
 

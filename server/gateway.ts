@@ -5,7 +5,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Emulator } from '../emulator/index';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
-import { RateLimiter, type RateLimitOptions } from './rate_limit';
+import { FairQueue } from './fair_queue';
+import { InFlightLimit, RateLimiter, requestCost, type RateLimitOptions } from './rate_limit';
 import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
 import {
   TRANSLATED_PATHS,
@@ -41,6 +42,8 @@ export interface GatewayLimits {
   maxReplyBytes: number;
   /** Per-client limit on maps requests (429), or false for none. */
   rateLimit: RateLimitOptions | false;
+  /** Maps requests one client may have in progress at once; more get 429. */
+  maxInFlightPerClient: number;
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
@@ -52,6 +55,18 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   maxReplyBytes: 8 * 1024 * 1024,
   // A home screen sends ~20 requests at once and each card drawn starts a rating lookup.
   rateLimit: { burst: 120, perSecond: 30 },
+  // A browser has at most six connections to a site, so one page never has more in progress;
+  // a client with more cannot hold many of the connections to the maps service.
+  maxInFlightPerClient: 8,
+};
+
+/**
+ * Whatever a maps reply holds, it is data for the app, never a page of the app's origin: opened
+ * directly, an HTML reply is sandboxed and loads nothing, and no type is guessed from its bytes.
+ */
+const MAPS_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
 };
 
 /** Where maps requests go and how. */
@@ -148,6 +163,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_LIMITS.upstreamTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_LIMITS.maxReplyBytes,
     rateLimit: options.rateLimit ?? DEFAULT_LIMITS.rateLimit,
+    maxInFlightPerClient: options.maxInFlightPerClient ?? DEFAULT_LIMITS.maxInFlightPerClient,
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
@@ -209,25 +225,47 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   }
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
   const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
+  const inFlight = new InFlightLimit(limits.maxInFlightPerClient);
+  const turns = new FairQueue();
 
   return {
     handle(req, res) {
       const { path, query } = splitTarget(req);
-      if (backend.controls && path.startsWith('/__emulator/')) {
-        backend.controls(req, res);
+      const isControl = backend.controls !== undefined && path.startsWith('/__emulator/');
+      if (!isControl && !path.startsWith('/maps/')) return false;
+      for (const [name, value] of Object.entries(MAPS_REPLY_HEADERS)) res.setHeader(name, value);
+      if (isControl) {
+        backend.controls?.(req, res);
         return true;
       }
-      if (!path.startsWith('/maps/')) return false;
       logWhenDone(req, res, path, log);
       if (!admit(req, res, path, query, limits)) return true;
-      const wait = limiter?.take(req.socket.remoteAddress ?? '') ?? 0;
+      const client = req.socket.remoteAddress ?? '';
+      if (!inFlight.tryAcquire(client)) {
+        refuse(res, 429, 'Too many maps requests in progress; try again shortly', {
+          'Retry-After': '1',
+        });
+        return true;
+      }
+      // Released when the reply has gone or the client has, whichever comes first.
+      res.once('close', () => inFlight.release(client));
+      const wait = limiter?.take(client, requestCost(path, query)) ?? 0;
       if (wait > 0) {
         refuse(res, 429, 'Too many maps requests; try again shortly', {
           'Retry-After': String(wait),
         });
         return true;
       }
-      backend.answer(req, res, path, query);
+      turns.push(client, () => {
+        if (res.destroyed) return; // gone while waiting for its turn
+        try {
+          backend.answer(req, res, path, query);
+        } catch (error) {
+          log(`${req.method} ${path} failed: ${String(error)}`);
+          if (!res.headersSent) refuse(res, 500, 'The maps request could not be answered');
+          else res.destroy();
+        }
+      });
       return true;
     },
     close: () => backend.close(),
@@ -244,8 +282,9 @@ function admit(
 ): boolean {
   if (!MAPS_PATHS.has(path)) {
     refuse(res, 404, 'Not a maps service path');
-  } else if (req.method !== 'GET') {
-    refuse(res, 405, 'Maps requests are GET only', { Allow: 'GET' });
+  } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // HEAD is answered as GET without the body (Node leaves it out), at a GET's cost.
+    refuse(res, 405, 'Maps requests are GET (or HEAD) only', { Allow: 'GET, HEAD' });
   } else if (query.length > limits.maxQueryLength) {
     refuse(res, 414, `The query is longer than ${limits.maxQueryLength} characters`);
   } else if (!isSameSite(req)) {

@@ -30,8 +30,12 @@ export class RateLimiter {
     this.#now = now;
   }
 
-  /** Takes one request's token: 0 when it may go ahead, else whole seconds until one is free. */
-  take(client: string): number {
+  /**
+   * Takes a request's tokens (`cost`, at most the burst): 0 when it may go ahead, else whole
+   * seconds until that many are free. A refused request takes none.
+   */
+  take(client: string, cost = 1): number {
+    const needed = Math.min(Math.max(cost, 1), this.#burst);
     const now = this.#now();
     const bucket = this.#buckets.get(client) ?? { tokens: this.#burst, at: now };
     bucket.tokens = Math.min(
@@ -46,10 +50,52 @@ export class RateLimiter {
       const oldest = this.#buckets.keys().next().value;
       if (oldest !== undefined) this.#buckets.delete(oldest);
     }
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    if (bucket.tokens >= needed) {
+      bucket.tokens -= needed;
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.#perSecond));
+    return Math.max(1, Math.ceil((needed - bucket.tokens) / this.#perSecond));
+  }
+}
+
+const DIRECTIONS_PATH = '/maps/api/directions/json';
+/** The service's own limit on the stops between origin and destination. */
+const MAX_WAYPOINTS = 25;
+
+/**
+ * What one maps request costs the limiter: a route one token per leg, since each leg is a route
+ * search and a stretch of the reply of its own (the service bills routes with many stops higher
+ * too); any other request one.
+ */
+export function requestCost(path: string, query: string): number {
+  if (path !== DIRECTIONS_PATH) return 1;
+  const waypoints = new URLSearchParams(query)
+    .getAll('waypoints')
+    .flatMap((list) => (list === '' ? [] : list.split('|')))
+    .filter((stop) => stop !== 'optimize:true' && stop !== 'optimize:false');
+  return 1 + Math.min(waypoints.length, MAX_WAYPOINTS);
+}
+
+/** Requests each client has in progress at once, up to a bound. */
+export class InFlightLimit {
+  readonly #counts = new Map<string, number>();
+
+  constructor(readonly max: number) {
+    if (!(max >= 1)) throw new Error('The limit of requests in progress must be at least 1');
+  }
+
+  /** Counts one more request of the client's; false, counting nothing, when it has `max`. */
+  tryAcquire(client: string): boolean {
+    const count = this.#counts.get(client) ?? 0;
+    if (count >= this.max) return false;
+    this.#counts.set(client, count + 1);
+    return true;
+  }
+
+  release(client: string): void {
+    const count = this.#counts.get(client) ?? 0;
+    // Clients with nothing in progress are forgotten, so the map holds only active ones.
+    if (count <= 1) this.#counts.delete(client);
+    else this.#counts.set(client, count - 1);
   }
 }

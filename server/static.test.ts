@@ -53,15 +53,18 @@ describe('serving the built app', () => {
   });
 
   it('sends the security headers with every reply', async () => {
-    for (const target of [
-      '/',
-      SCRIPT,
-      '/missing',
-      '/maps/api/geocode/json?key=',
-      '/maps/nothing',
-    ]) {
+    const page = "default-src 'self'";
+    // Maps replies are data: no script or style of the app's, and nothing at all runs in them.
+    const data = "default-src 'none'; sandbox";
+    for (const [target, policy] of [
+      ['/', page],
+      [SCRIPT, page],
+      ['/missing', page],
+      ['/maps/api/geocode/json?key=', data],
+      ['/maps/nothing', data],
+    ] as const) {
       const { headers } = await get(target);
-      expect(headers['content-security-policy']).toContain("default-src 'self'");
+      expect(headers['content-security-policy']).toContain(policy);
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['x-frame-options']).toBe('DENY');

@@ -15,11 +15,17 @@ export interface Reply {
   body: Buffer;
 }
 
-/** One request with exactly the given headers, the body read as bytes (nothing decoded). */
+/** Another client than the tests' usual 127.0.0.1: loopback answers the whole of 127.0.0.0/8. */
+export const OTHER_CLIENT = '127.0.0.2';
+
+/**
+ * One request with exactly the given headers, the body read as bytes (nothing decoded), from
+ * `localAddress` when given.
+ */
 export function send(
   base: string,
   target: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<Reply> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
@@ -30,6 +36,7 @@ export function send(
         path: target,
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
         agent: false,
       },
       (res) => {

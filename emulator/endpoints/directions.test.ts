@@ -4,6 +4,7 @@ import { decodePolyline, distanceM, type Point } from '../geo';
 import { createEmulator } from '../index';
 import { at, call, list, num, text } from '../test_support';
 import { STEP_MAX_M } from '../route_plan';
+import { MAX_ROUTE_STEPS } from './directions';
 
 const data = loadDataSet();
 const emulator = createEmulator({ pageTokenDelayMs: 0 });
@@ -163,6 +164,26 @@ describe('refusals', () => {
       { geocoder_status: 'ZERO_RESULTS' },
     ]);
     expect((await route('place_id:nothing', 'Bandung'))['status']).toBe('NOT_FOUND');
+  });
+
+  const stops = (count: number, ...names: string[]) =>
+    Array.from({ length: count }, (_, i) => names[i % names.length]).join('|');
+
+  it("bounds the work of a route with many stops by the service's own limits", async () => {
+    // Back and forth across Java 26 times: over a thousand steps, were it answered.
+    const across = await route('Merak', 'Malang', { waypoints: stops(25, 'Malang', 'Merak') });
+    expect(across).toMatchObject({ routes: [], status: 'MAX_ROUTE_LENGTH_EXCEEDED' });
+    expect(list(across['geocoded_waypoints'])).toHaveLength(27);
+    const tooMany = await route('Jakarta', 'Bekasi', { waypoints: stops(26, 'Bekasi', 'Jakarta') });
+    expect(tooMany['status']).toBe('MAX_WAYPOINTS_EXCEEDED');
+
+    // 25 short stops are within both limits.
+    const nearby = await route('Jakarta', 'Bekasi', { waypoints: stops(25, 'Bekasi', 'Jakarta') });
+    expect(nearby['status']).toBe('OK');
+    const legs = list(at(nearby, 'routes', 0, 'legs'));
+    expect(legs).toHaveLength(26);
+    const steps = legs.reduce<number>((sum, l) => sum + list(at(l, 'steps')).length, 0);
+    expect(steps).toBeLessThanOrEqual(MAX_ROUTE_STEPS);
   });
 
   it.each([
