@@ -148,7 +148,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   });
 
   it('closes its connections to Redis on close()', async () => {
-    const clients = async () => (await admin.client('LIST')).toString().trim().split('\n').length;
+    const clients = async () =>
+      String(await admin.call('CLIENT', 'LIST'))
+        .trim()
+        .split('\n').length;
     const before = await clients();
     const { a, b } = await twoInstances({ dailyCalls: 10 });
     expect(await clients()).toBe(before + 2);
