@@ -147,6 +147,24 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(service.received.length).toBeGreaterThanOrEqual(9);
   });
 
+  it('starts under local limits when Redis is not there yet, and shares once it is', async () => {
+    await redis.stop();
+    const { a } = await twoInstances({ rateLimit: { burst: 2, perSecond: 0.001 } });
+    expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
+    expect((await a.get(`${DETAILS}x`)).status).toBe(200);
+    await redis.start();
+    await vi.waitFor(
+      async () =>
+        expect(JSON.parse((await a.get('/readyz')).body.toString())).toMatchObject({
+          redis: { shared: true },
+        }),
+      { timeout: 15_000, interval: 100 },
+    );
+    expect(await admin.dbsize()).toBe(0);
+    expect((await a.get(`${DETAILS}x`)).status).toBe(200);
+    expect(await admin.dbsize()).toBe(1);
+  });
+
   it('closes its connections to Redis on close()', async () => {
     const clients = async () =>
       String(await admin.call('CLIENT', 'LIST'))
