@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { findRedisServer, startRedisServer } from '../server/redis_fixture';
 import { child, reply } from './processes';
 import type { Figure } from './report';
+import { somePlaceId } from './server_load';
 
 const DETAILS = '/maps/api/place/details/json?key=&place_id=';
 
@@ -27,16 +28,6 @@ async function start(file: string, args: string[]): Promise<Process> {
       await new Promise((resolve) => process.once('exit', resolve));
     },
   };
-}
-
-async function somePlaceId(base: string): Promise<string> {
-  const reply = await fetch(
-    `${base}/maps/api/place/nearbysearch/json?key=&location=-6.2,106.8&radius=100000.0&keyword=Rest%20Area`,
-  );
-  const body = (await reply.json()) as { results: { place_id: string }[] };
-  const first = body.results[0];
-  if (!first) throw new Error('the emulator found no rest area near Jakarta');
-  return first.place_id;
 }
 
 /** Latencies in milliseconds, to the microsecond: `workers` clients asking one after another. */
