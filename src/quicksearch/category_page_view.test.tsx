@@ -142,8 +142,11 @@ describe('a category page', () => {
     );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
-    expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
-      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+    // The lookups start once the cards are on the screen.
+    await settled(() =>
+      expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
+        ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+      ),
     );
     expect(cards().every((card) => card.textContent?.includes('Rating Not Available'))).toBe(true);
 
