@@ -63,9 +63,9 @@ export function main(): void {
     </PlatformContext.Provider>,
     root,
   );
-  // The other screens' code is fetched as soon as the first screen is drawn, while the position and
-  // the search are awaited: idle time may come only after the home screen is due.
-  setTimeout(() => void preloadLazyViews());
+  // The other screens' code is fetched right after the first drawing, while the position and the
+  // search are awaited: idle time may come only after the home screen is due.
+  requestAnimationFrame(() => setTimeout(() => void preloadLazyViews()));
 }
 
 main();
