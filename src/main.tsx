@@ -1,9 +1,12 @@
-// Latin subsets only: every text of the app is in English or Indonesian.
+// Latin only: every text of the app is in English or Indonesian. The subsets of the first screens'
+// texts come last: each letter is taken from the last face declared for it, so those screens fetch
+// only the subsets, and the whole faces only where another letter shows (Lato 400: place names).
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import '@fontsource/gothic-a1/latin-400.css';
 import '@fontsource/gothic-a1/latin-900.css';
 import '@fontsource/anonymous-pro/latin-700.css';
+import './fonts/fonts.css';
 import './app.css';
 import { createContext, render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
