@@ -82,7 +82,8 @@ export function palettePng(alpha: Uint8Array, size: number, color: string): Buff
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const level = Math.round(((alpha[y * size + x] as number) * (LEVELS - 1)) / 255);
-      rows[y * (1 + rowBytes) + 1 + (x >> 1)] |= x % 2 === 0 ? level << 4 : level;
+      const at = y * (1 + rowBytes) + 1 + (x >> 1);
+      rows[at] = (rows[at] as number) | (x % 2 === 0 ? level << 4 : level);
     }
   }
   const header = Buffer.alloc(13);
