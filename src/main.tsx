@@ -8,6 +8,13 @@ import '@fontsource/gothic-a1/latin-900.css';
 import '@fontsource/anonymous-pro/latin-700.css';
 import './fonts/fonts.css';
 import './app.css';
+// The home screen's style sheets come with the page's own: the home screen is due a moment after
+// the page, and one download of both is smaller than two.
+import './platform/lazy_list.css';
+import './utilities/rating_stars.css';
+import './utilities/hp_icons.css';
+import './utilities/hp_ra_terdekat_card.css';
+import './pages/homepage.css';
 import { createContext, render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { AppShell } from './platform/app_shell';
