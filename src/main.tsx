@@ -1,11 +1,5 @@
-// Latin only: every text of the app is in English or Indonesian. The subsets of the first screens'
-// texts come last: each letter is taken from the last face declared for it, so those screens fetch
-// only the subsets, and the whole faces only where another letter shows (Lato 400: place names).
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import '@fontsource/gothic-a1/latin-400.css';
-import '@fontsource/gothic-a1/latin-900.css';
-import '@fontsource/anonymous-pro/latin-700.css';
+// The faces that draw fixed texts only, as subsets of their letters. Lato 400, which draws place
+// names (any Latin letter), comes with the screens that show them.
 import './fonts/fonts.css';
 import './app.css';
 // The home screen's style sheets come with the page's own: the home screen is due a moment after

@@ -1,11 +1,9 @@
 /**
- * Cuts the faces that the first two screens draw their fixed texts with down to the letters of
- * those texts (harfbuzz's hb-subset, through subset-font), writes them to src/fonts/ and writes
- * src/fonts/fonts.css, which declares each subset for exactly its letters. The app imports it
- * after @fontsource's whole Latin faces, and a browser takes each letter from the last declared
- * face that covers it: the first screens fetch only the subsets, and a text that gains a letter
- * still shows in its font (the whole face is fetched then). Run with `npm run fonts` after
- * changing one of these texts, and commit what it writes.
+ * Cuts the faces that draw only fixed texts (the loading screen's, the home screen's banner, the
+ * screens' titles) down to the letters of those texts (harfbuzz's hb-subset, through subset-font),
+ * writes them to src/fonts/ and writes src/fonts/fonts.css, which declares each subset for its
+ * letters. src/fonts/fonts.test.tsx checks that the screens show no other letter in these faces.
+ * Run with `npm run fonts` after changing one of these texts, and commit what it writes.
  *
  * The subsets are made here and committed rather than at every build: the build stays quick and
  * needs no WebAssembly, and the unit test checks that the committed files are what this makes.
@@ -26,7 +24,7 @@ export interface Subset {
   readonly weight: number;
   /** The whole Latin face it is cut from, as a package path. */
   readonly source: string;
-  /** Every text drawn in this face on the first two screens. */
+  /** Every text drawn in this face. */
   readonly texts: readonly string[];
 }
 
@@ -96,21 +94,19 @@ export async function subsetBytes(subset: Subset): Promise<Buffer> {
 }
 
 export async function fontsCss(): Promise<string> {
+  // The letters are named in a comment only: the faces draw nothing else, so the style sheet
+  // need not limit them to a range.
   const faces = SUBSETS.map(
-    (
-      subset,
-    ) => `/* ${subset.family} ${subset.weight}: ${subset.texts.map((t) => JSON.stringify(t)).join(', ')} */
+    (subset) => `/* ${subset.family} ${subset.weight}: ${unicodeRange(codePoints(subset))} */
 @font-face {
   font-family: '${subset.family}';
   font-style: normal;
   font-display: swap;
   font-weight: ${subset.weight};
   src: url('./${subset.file}') format('woff2');
-  unicode-range: ${unicodeRange(codePoints(subset))};
 }`,
   );
-  const css = `/* Written by tools/make_fonts.ts (npm run fonts): do not edit. Imported after the whole faces,
-   so that each of these letters comes from its subset. */
+  const css = `/* Written by tools/make_fonts.ts (npm run fonts): do not edit. */
 ${faces.join('\n\n')}
 `;
   return prettier.format(css, { parser: 'css', ...(await prettier.resolveConfig(FONTS_DIR)) });

@@ -1,3 +1,5 @@
+// Place names: any Latin letter (every text of the app is in English or Indonesian).
+import '@fontsource/lato/latin-400.css';
 import { RatingStars } from './rating_stars';
 
 /**
