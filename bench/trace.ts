@@ -15,6 +15,8 @@ const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
+  // The JavaScript sampling profile, for the performance panel's call tree.
+  'disabled-by-default-v8.cpu_profiler',
 ];
 
 /** The page-side names of the window's two marks. */
