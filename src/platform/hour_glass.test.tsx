@@ -39,7 +39,7 @@ describe.each([
   });
 
   it('turns once every 2400 ms, animating only what the compositor draws', () => {
-    expect(css).toMatch(/animation(-duration)?: 2400ms[ ;]/);
+    expect(css).toMatch(/animation-duration: 2400ms;/);
     const properties = animatedProperties(css);
     expect(properties.length).toBeGreaterThan(3);
     const composited = ['transform', 'opacity', 'animation-timing-function'];
@@ -48,6 +48,6 @@ describe.each([
 
   it('stands still without motion', () => {
     const reduced = /@media \(prefers-reduced-motion: reduce\) \{([\s\S]*?\n)\}/.exec(css)?.[1];
-    expect(reduced).toMatch(/animation(-name)?: none;/);
+    expect(reduced).toMatch(/animation-name: none;/);
   });
 });
