@@ -102,7 +102,7 @@ export type Shows =
   // A category page.
   | 'no cards and no spinner'
   | 'every place, after asking again'
-  | 'the spinner'
+  | 'the spinner, until the search starts again back online'
   // Travel mode.
   | 'the suggestions as they were'
   | 'no suggestions'
@@ -153,7 +153,10 @@ const cardFallback = (shows: Shows) => (fault: FaultClass) =>
 const atm = (fault: FaultClass, refused: Outcome): Outcome => {
   if (fault.kind === 'slow') return closed;
   if (fault.kind === 'failure') {
-    return { shows: 'the spinner', console: [`Category search stopped: ${fault.message}`] };
+    return {
+      shows: 'the spinner, until the search starts again back online',
+      console: [`Category search failed: ${fault.message}`],
+    };
   }
   return refused;
 };
@@ -383,4 +386,22 @@ export function cellsOf(group: Group): Cell[] {
     const { inject, class: faultClass } = faultOf(fault, group.missing);
     return { group, fault, inject, class: faultClass, outcome: group.outcome(faultClass) };
   });
+}
+
+/**
+ * The failures that the app's server reports itself, with the service behind it out of reach:
+ * each is the reply the server makes, which the app takes for a lost connection.
+ */
+export const SERVER_MADE_FAULTS = {
+  'upstream refused': { status: 502, reason: 'Bad Gateway' },
+  'upstream dropped': { status: 502, reason: 'Bad Gateway' },
+  'upstream too slow': { status: 504, reason: 'Gateway Timeout' },
+  'rate-limited': { status: 429, reason: 'Too Many Requests' },
+} as const;
+export type ServerMadeFault = keyof typeof SERVER_MADE_FAULTS;
+
+/** The console line's text for a server-made failure, after the screen's own prefix. */
+export function serverMadeMessage(fault: ServerMadeFault): string {
+  const { status, reason } = SERVER_MADE_FAULTS[fault];
+  return `No answer from the maps service (the server replied ${status} ${reason})`;
 }

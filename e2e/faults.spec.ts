@@ -1,4 +1,5 @@
-import type { ConsoleMessage, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { ENDPOINT_PATHS } from '../emulator/catalogue';
 import type { Emulator, EmulatorEndpoint } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import {
@@ -10,7 +11,19 @@ import {
   type GroupId,
 } from './fault_cases';
 import { expect, test } from './fixtures';
-import { settle } from './page_helpers';
+import { LOOKING, loadingScreen, settle } from './page_helpers';
+import {
+  PageWatch,
+  categoryPage,
+  categoryCards,
+  dialog,
+  expectNoRatings,
+  home,
+  homeCards,
+  hourGlass,
+  travelCards,
+  travelMode,
+} from './page_watch';
 
 interface DirectionsReply {
   readonly routes?: {
@@ -29,90 +42,8 @@ const NEAR_PURWAKARTA = { latitude: -6.6, longitude: 107.2 };
 /** Lines of a screen's normal course; every other line a cell writes must be the cell's own. */
 const ROUTINE =
   /^(Coordinates updated|Homepage Coordinates|Homepage Build Coordinates|API Request URL): /;
-const LOOKING = 'Looking for the nearest rest area...';
 
-const loadingScreen = (page: Page) => page.locator('.loading-page');
-const home = (page: Page) => page.getByTestId('homepage');
-const homeCards = (page: Page) => page.getByTestId('rest-area-list').locator('[data-index]');
-const categoryPage = (page: Page) => page.locator('.route:not(.covered) .category-page');
-const categoryCards = (page: Page) => categoryPage(page).locator('.ra-terdekat-card');
-const travelMode = (page: Page) => page.getByTestId('travel-mode');
-const travelCards = (page: Page) => page.getByTestId('travel-results').getByTestId('tmp-card');
-const hourGlass = (page: Page) => page.locator('.pouring-hour-glass');
 const suggestions = (page: Page) => page.locator('.travel-mode-suggestion');
-const dialog = (page: Page) => page.getByRole('dialog');
-
-/** What the page has done so far: console messages with their level, and maps requests in flight. */
-class PageWatch {
-  readonly messages: { readonly type: string; readonly text: string }[] = [];
-  /** The app's maps requests, as it sent them (the browser's own silent retries aside). */
-  readonly requests: URL[] = [];
-  inFlight = 0;
-
-  constructor(readonly page: Page) {
-    page.on('console', (message: ConsoleMessage) =>
-      this.messages.push({ type: message.type(), text: message.text() }),
-    );
-    const isMaps = (url: string) => new URL(url).pathname.startsWith('/maps/api/');
-    page.on('request', (request) => {
-      if (!isMaps(request.url())) return;
-      this.requests.push(new URL(request.url()));
-      this.inFlight++;
-    });
-    const done = (request: { url(): string }) => {
-      if (isMaps(request.url())) this.inFlight--;
-    };
-    page.on('requestfinished', done);
-    page.on('requestfailed', done);
-  }
-
-  /** The queries of one endpoint's requests sent since `since`, in order. */
-  sent(endpoint: EmulatorEndpoint, since: number): string[] {
-    return this.requests
-      .slice(since)
-      .filter((url) => url.pathname === PATHS[endpoint])
-      .map((url) => url.search.slice(1));
-  }
-
-  async waitForRequests(endpoint: EmulatorEndpoint, since: number, count: number) {
-    await expect
-      .poll(() => this.sent(endpoint, since).length, { timeout: 20_000 })
-      .toBeGreaterThanOrEqual(count);
-  }
-
-  /** The app's own console lines since `from`; the browser's error reports are apart. */
-  lines(from: number): string[] {
-    return this.messages
-      .slice(from)
-      .filter((message) => message.type === 'log')
-      .map((message) => message.text);
-  }
-
-  /** Waits for a console line written since `from`; returns it. */
-  async line(from: number, prefix: string): Promise<string> {
-    await expect
-      .poll(() => this.lines(from).find((line) => line.startsWith(prefix)), { timeout: 20_000 })
-      .toBeTruthy();
-    return this.lines(from).find((line) => line.startsWith(prefix)) as string;
-  }
-
-  /** Every maps request answered or given up, and what the answers started drawn. */
-  async quiet(): Promise<void> {
-    for (let round = 0; round < 2; round++) {
-      await expect.poll(() => this.inFlight, { timeout: 20_000 }).toBe(0);
-      await settle(this.page);
-    }
-  }
-}
-
-const PATHS: Record<EmulatorEndpoint, string> = {
-  nearbysearch: '/maps/api/place/nearbysearch/json',
-  details: '/maps/api/place/details/json',
-  autocomplete: '/maps/api/place/autocomplete/json',
-  geocode: '/maps/api/geocode/json',
-  directions: '/maps/api/directions/json',
-};
-
 const locationOf = (query: string | undefined) => new URLSearchParams(query).get('location');
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
@@ -267,11 +198,6 @@ const startup: Driver = async (run) => {
   expect(homeOpenings(run)).toHaveLength(1);
 };
 
-async function expectNoRatings(list: Locator): Promise<void> {
-  expect(await list.locator('.rating-none').count()).toBeGreaterThan(0);
-  await expect(list.locator('.rating-stars')).toHaveCount(0);
-}
-
 const homeRatings: Driver = async (run) => {
   const { page, watch, cell } = run;
   arm(run);
@@ -305,7 +231,7 @@ const homeRatings: Driver = async (run) => {
 function expectRequestLines(run: CellRun): void {
   const searches = run.watch.requests
     .slice(run.since)
-    .filter((url) => url.pathname === PATHS.nearbysearch);
+    .filter((url) => url.pathname === ENDPOINT_PATHS.nearbysearch);
   expect(searches.length).toBeGreaterThan(0);
   expect(run.watch.lines(run.from).filter((line) => line.startsWith('API Request URL: '))).toEqual(
     searches.map((url) => `API Request URL: ${String(url).replace(/\?key=[^&]*/, '?key=***')}`),
@@ -313,7 +239,7 @@ function expectRequestLines(run: CellRun): void {
 }
 
 const category: Driver = async (run) => {
-  const { page, watch, cell } = run;
+  const { page, app, watch, cell } = run;
   await toHome(run);
   arm(run);
   await home(page).getByRole('button', { name: 'ATM', exact: true }).click();
@@ -332,12 +258,21 @@ const category: Driver = async (run) => {
       expect(again).toBe(later);
       break;
     }
-    case 'the spinner':
-      await watch.line(run.from, 'Category search stopped: ');
+    case 'the spinner, until the search starts again back online': {
+      await watch.line(run.from, 'Category search failed: ');
       await settle(page);
       await expect(spinner).toBeVisible();
       await expect(categoryCards(page)).toHaveCount(0);
+      clearFaults(app);
+      const restart = watch.requests.length;
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await expect(categoryCards(page).first()).toBeVisible();
+      await expect(spinner).toHaveCount(0);
+      // Started again from its first page.
+      expect(watch.sent('nearbysearch', restart)[0]).not.toContain('pagetoken');
       break;
+    }
     case 'every card without a rating':
       await expect(spinner).toHaveCount(0);
       await watch.quiet();

@@ -1,10 +1,13 @@
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
 import { startLintaraServer, type LintaraServer } from '../server/app';
+import type { MapsApi } from '../server/settings';
 
 export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 
 interface WorkerFixtures {
+  /** How the server reaches the emulator: as it is, or translated to its new services' faces. */
+  mapsApi: MapsApi;
   /** One server with its own emulator per worker, so tests in other workers never share faults. */
   app: { server: LintaraServer; emulator: Emulator };
 }
@@ -19,12 +22,14 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  mapsApi: ['legacy', { option: true, scope: 'worker' }],
   app: [
-    async ({}, use) => {
+    async ({ mapsApi }, use) => {
       const emulator = createEmulator({ controls: true });
       const server = await startLintaraServer({
         port: 0,
         emulator,
+        mapsApi,
         emulatorControls: true,
         // Tests in one worker share one client address; the limiter has tests of its own.
         rateLimit: false,

@@ -1,23 +1,9 @@
 import type { Page, Route } from '@playwright/test';
 import { consoleLine, expect, requestsTo, test } from './fixtures';
+import { LOOKING, SEARCHING, holdPosition, loadingScreen } from './page_helpers';
 
-const SEARCHING = 'Searching for your location...';
-const LOOKING = 'Looking for the nearest rest area...';
 const FIRST_PAGE =
   'location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=';
-
-/** Holds the browser's answer to the position request until `release` is called. */
-async function holdPosition(page: Page): Promise<{ release: () => Promise<void> }> {
-  await page.addInitScript({
-    content: `(() => {
-      const geolocation = navigator.geolocation;
-      const ask = geolocation.getCurrentPosition.bind(geolocation);
-      const released = new Promise((resolve) => { window.__releasePosition = resolve; });
-      geolocation.getCurrentPosition = (...args) => { released.then(() => ask(...args)); };
-    })()`,
-  });
-  return { release: () => page.evaluate('window.__releasePosition()') };
-}
 
 /** Holds every Nearby Search request in the browser until `release` is called. */
 async function holdSearch(page: Page): Promise<{ release: () => void }> {
@@ -30,7 +16,6 @@ async function holdSearch(page: Page): Promise<{ release: () => void }> {
   return { release };
 }
 
-const loadingScreen = (page: Page) => page.locator('.loading-page');
 const homeOpened = (lines: string[]) => consoleLine(lines, 'Homepage Coordinates: ');
 
 test('a launch with the position granted opens the home screen over the loading screen', async ({
@@ -172,7 +157,7 @@ test('before any tap, the code of every screen has come, and only the first scre
   });
   await page.goto('/');
   await expect(page.getByTestId('hp-card').first()).toBeVisible();
-  const screens = ['homepage_view.js', 'travel_mode_view.js', 'category_page_view.js'];
+  const screens = ['travel_mode_view.js', 'category_page_view.js'];
   await expect.poll(() => screens.filter((chunk) => fetched.includes(chunk))).toEqual(screens);
   expect(fetched.filter((file) => /\.woff2?$/.test(file)).sort()).toEqual([
     'anonymous-pro-700-ascii.woff2',

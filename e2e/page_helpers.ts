@@ -9,3 +9,21 @@ export async function settle(page: Page): Promise<void> {
       }),
   );
 }
+
+export const SEARCHING = 'Searching for your location...';
+export const LOOKING = 'Looking for the nearest rest area...';
+
+export const loadingScreen = (page: Page) => page.locator('.loading-page');
+
+/** Holds the browser's answer to the position request until `release` is called. */
+export async function holdPosition(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.addInitScript({
+    content: `(() => {
+      const geolocation = navigator.geolocation;
+      const ask = geolocation.getCurrentPosition.bind(geolocation);
+      const released = new Promise((resolve) => { window.__releasePosition = resolve; });
+      geolocation.getCurrentPosition = (...args) => { released.then(() => ask(...args)); };
+    })()`,
+  });
+  return { release: () => page.evaluate('window.__releasePosition()') };
+}

@@ -1,11 +1,25 @@
 /**
- * The real service's refusals in one place: for each endpoint its path, the status values it
- * answers with, the shape of a reply that carries no result, and the `error_message` texts.
+ * The endpoints of both faces of the service, each with its method and path, declared once; and
+ * the legacy face's refusals: the status values each endpoint answers with, the shape of a reply
+ * that carries no result, and the `error_message` texts. The new services' refusals are in
+ * new_services/catalogue.ts.
  */
+import type { NewService } from './new_services/catalogue';
 import type { JsonObject } from './places';
 
+/** The legacy web services' endpoints (GET /maps/api/...). */
 export type EmulatorEndpoint =
   'nearbysearch' | 'details' | 'autocomplete' | 'geocode' | 'directions';
+
+/** The endpoints of Places API (New) and the Routes API, named by service and method. */
+export type NewEndpoint =
+  | 'places.searchText'
+  | 'places.searchNearby'
+  | 'places.get'
+  | 'places.autocomplete'
+  | 'routes.computeRoutes';
+
+export type AnyEndpoint = EmulatorEndpoint | NewEndpoint;
 
 export const ENDPOINT_PATHS: Readonly<Record<EmulatorEndpoint, string>> = {
   nearbysearch: '/maps/api/place/nearbysearch/json',
@@ -18,6 +32,59 @@ export const ENDPOINT_PATHS: Readonly<Record<EmulatorEndpoint, string>> = {
 export const ENDPOINT_BY_PATH: ReadonlyMap<string, EmulatorEndpoint> = new Map(
   Object.entries(ENDPOINT_PATHS).map(([endpoint, path]) => [path, endpoint as EmulatorEndpoint]),
 );
+
+interface NewRoute {
+  readonly service: NewService;
+  readonly method: 'GET' | 'POST';
+  /** `{id}` stands for one path segment, a place id. */
+  readonly path: string;
+}
+
+const PLACES = 'places.googleapis.com';
+const ROUTES = 'routes.googleapis.com';
+
+/** The new endpoints' services and HTTP bindings. */
+export const NEW_ENDPOINT_ROUTES: Readonly<Record<NewEndpoint, NewRoute>> = {
+  'places.searchText': { service: PLACES, method: 'POST', path: '/v1/places:searchText' },
+  'places.searchNearby': { service: PLACES, method: 'POST', path: '/v1/places:searchNearby' },
+  'places.get': { service: PLACES, method: 'GET', path: '/v1/places/{id}' },
+  'places.autocomplete': { service: PLACES, method: 'POST', path: '/v1/places:autocomplete' },
+  'routes.computeRoutes': { service: ROUTES, method: 'POST', path: '/directions/v2:computeRoutes' },
+};
+
+export function isNewEndpoint(endpoint: AnyEndpoint): endpoint is NewEndpoint {
+  return Object.hasOwn(NEW_ENDPOINT_ROUTES, endpoint);
+}
+
+export function isEndpoint(value: unknown): value is AnyEndpoint {
+  return (
+    typeof value === 'string' &&
+    (Object.hasOwn(ENDPOINT_PATHS, value) || Object.hasOwn(NEW_ENDPOINT_ROUTES, value))
+  );
+}
+
+export type Route =
+  | { readonly endpoint: EmulatorEndpoint }
+  | { readonly endpoint: NewEndpoint; readonly method: 'GET' | 'POST'; readonly id?: string };
+
+/** The endpoint a path belongs to, with the place id of a `{id}` path; undefined for none. */
+export function routeOf(path: string): Route | undefined {
+  const legacy = ENDPOINT_BY_PATH.get(path);
+  if (legacy !== undefined) return { endpoint: legacy };
+  for (const [endpoint, route] of Object.entries(NEW_ENDPOINT_ROUTES) as [
+    NewEndpoint,
+    NewRoute,
+  ][]) {
+    const [prefix, suffix] = route.path.split('{id}') as [string, string | undefined];
+    if (suffix === undefined) {
+      if (path === route.path) return { endpoint, method: route.method };
+    } else if (path.startsWith(prefix) && path.endsWith(suffix)) {
+      const id = path.slice(prefix.length, path.length - suffix.length);
+      if (id !== '' && !id.includes('/')) return { endpoint, method: route.method, id };
+    }
+  }
+  return undefined;
+}
 
 /** The status values each endpoint answers with (its reply schema's enumeration). */
 export const STATUSES: Readonly<Record<EmulatorEndpoint, readonly string[]>> = {

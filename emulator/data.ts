@@ -2,7 +2,9 @@
  * The bundled data set (emulator/data/*.json): toll roads, rest areas, cities and landmarks, read
  * and checked once. A mistake in the files is reported with the entry it is in, at start-up.
  */
-import { readFileSync } from 'node:fs';
+import placesJson from './data/places.json' with { type: 'json' };
+import restAreasJson from './data/rest_areas.json' with { type: 'json' };
+import roadsJson from './data/roads.json' with { type: 'json' };
 import { FACILITIES, isFacility, type Facility } from './facilities';
 import { bearing, distanceM, interpolate, offset, type Point } from './geo';
 import { isHours, type Hours } from './hours';
@@ -104,8 +106,16 @@ class DataError extends Error {
 
 type Json = Record<string, unknown>;
 
+// Imported rather than read from disk, so that a bundled server carries the data set inside it.
+const DATA_FILES: Record<string, unknown> = {
+  'places.json': placesJson,
+  'rest_areas.json': restAreasJson,
+  'roads.json': roadsJson,
+};
+
+/** A fresh copy each time: every data set built from it is its own. */
 function readJson(file: string): unknown {
-  return JSON.parse(readFileSync(new URL(`./data/${file}`, import.meta.url), 'utf8')) as unknown;
+  return structuredClone(DATA_FILES[file]);
 }
 
 /** Field readers that name the entry a wrong value is in. */
@@ -219,7 +229,8 @@ export function nearestCity(cities: readonly City[], p: Point): { city: City; me
   return best;
 }
 
-const PLACE_ID = /^[A-Za-z0-9_-]{10,}$/;
+/** The form of a place id: ten or more letters, digits, "-" or "_". */
+export const PLACE_ID_FORM = /^[A-Za-z0-9_-]{10,}$/;
 
 export function loadDataSet(): DataSet {
   const { interchanges, roads } = loadRoads();
@@ -330,7 +341,7 @@ export function loadDataSet(): DataSet {
   const byPlaceId = new Map<string, Place>();
   const ids = new Set<string>();
   for (const place of places) {
-    if (!PLACE_ID.test(place.placeId)) {
+    if (!PLACE_ID_FORM.test(place.placeId)) {
       throw new Error(`emulator/data: "${place.id}" has a malformed place_id "${place.placeId}"`);
     }
     if (byPlaceId.has(place.placeId) || ids.has(place.id)) {

@@ -2,12 +2,16 @@
  * Injected faults: for the next N requests of an endpoint, a reply that the app must survive
  * (an HTTP error, a refusal, a broken body, a late reply, a dropped connection).
  */
+import { STATUS_CODES } from 'node:http';
 import {
-  ENDPOINT_PATHS,
   cannedStatusReply,
   htmlErrorPage,
-  type EmulatorEndpoint,
+  isEndpoint,
+  isNewEndpoint,
+  NEW_ENDPOINT_ROUTES,
+  type AnyEndpoint,
 } from './catalogue';
+import { cannedErrorReply, isErrorStatus } from './new_services/catalogue';
 import type { Json, JsonObject } from './places';
 
 export type EmulatorFault =
@@ -28,16 +32,29 @@ export interface WireReply {
   readonly delayMs?: number;
 }
 
+/** A JSON reply before it is written: HTTP status, body, and the indentation it is written with. */
+export interface JsonAnswer {
+  readonly status: number;
+  readonly body: JsonObject;
+  /** Spaces per level: the legacy services indent by 3, the new ones by 2 (0 when asked). */
+  readonly indent: number;
+}
+
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 const HTML_CONTENT_TYPE = 'text/html; charset=UTF-8';
 const MAX_DELAY_MS = 10 * 60_000;
 
-export function jsonReply(body: JsonObject): WireReply {
+/** A legacy reply: HTTP 200 whatever its `status`. */
+export function legacyAnswer(body: JsonObject): JsonAnswer {
+  return { status: 200, body, indent: 3 };
+}
+
+export function jsonReply({ status, body, indent }: JsonAnswer): WireReply {
   return {
-    status: 200,
-    reason: 'OK',
+    status,
+    reason: STATUS_CODES[status] ?? 'Unknown',
     contentType: JSON_CONTENT_TYPE,
-    body: Buffer.from(JSON.stringify(body, null, 3), 'utf8'),
+    body: Buffer.from(JSON.stringify(body, null, indent), 'utf8'),
   };
 }
 
@@ -48,10 +65,6 @@ export function htmlReply(status: number, reason: string, body?: string): WireRe
     contentType: HTML_CONTENT_TYPE,
     body: Buffer.from(body ?? htmlErrorPage(status, reason), 'utf8'),
   };
-}
-
-export function isEndpoint(value: unknown): value is EmulatorEndpoint {
-  return typeof value === 'string' && Object.hasOwn(ENDPOINT_PATHS, value);
 }
 
 /** Checks a fault that came from outside (a test control request); throws a clear Error. */
@@ -112,22 +125,24 @@ export function checkCount(count: number): number {
 
 /** Faults waiting per endpoint, first injected first applied. */
 export class FaultQueue {
-  private readonly queues = new Map<
-    EmulatorEndpoint,
-    { fault: EmulatorFault; remaining: number }[]
-  >();
+  private readonly queues = new Map<AnyEndpoint, { fault: EmulatorFault; remaining: number }[]>();
 
-  inject(endpoint: EmulatorEndpoint, fault: EmulatorFault, count = 1): void {
+  inject(endpoint: AnyEndpoint, fault: EmulatorFault, count = 1): void {
     if (!isEndpoint(endpoint))
       throw new Error(`"${String(endpoint)}" is no endpoint of the service`);
     const checked = parseFault(fault);
+    if (checked.kind === 'status' && isNewEndpoint(endpoint) && !isErrorStatus(checked.status)) {
+      throw new Error(
+        `A status fault of ${endpoint} needs an error status such as "RESOURCE_EXHAUSTED"`,
+      );
+    }
     const queue = this.queues.get(endpoint) ?? [];
     queue.push({ fault: checked, remaining: checkCount(count) });
     this.queues.set(endpoint, queue);
   }
 
   /** The fault for this request of the endpoint, if one is waiting; uses it up once. */
-  take(endpoint: EmulatorEndpoint): EmulatorFault | undefined {
+  take(endpoint: AnyEndpoint): EmulatorFault | undefined {
     const queue = this.queues.get(endpoint);
     const head = queue?.[0];
     if (queue === undefined || head === undefined) return undefined;
@@ -178,11 +193,18 @@ function withBadBytes(reply: WireReply): WireReply {
   };
 }
 
+/** The refusal a `status` fault sends, shaped as the endpoint's service shapes refusals. */
+function refusal(endpoint: AnyEndpoint, status: string): JsonAnswer {
+  if (!isNewEndpoint(endpoint)) return legacyAnswer(cannedStatusReply(endpoint, status));
+  const { service } = NEW_ENDPOINT_ROUTES[endpoint];
+  return { ...cannedErrorReply(isErrorStatus(status) ? status : 'UNKNOWN', service), indent: 2 };
+}
+
 /** The wire reply of a request under a fault, or "drop" for a connection to cut. */
 export function applyFault(
   fault: EmulatorFault,
-  endpoint: EmulatorEndpoint,
-  normal: () => JsonObject,
+  endpoint: AnyEndpoint,
+  normal: () => JsonAnswer,
 ): WireReply | 'drop' {
   switch (fault.kind) {
     case 'http': {
@@ -191,7 +213,7 @@ export function applyFault(
       return looksJson ? { ...reply, contentType: JSON_CONTENT_TYPE } : reply;
     }
     case 'status':
-      return jsonReply(cannedStatusReply(endpoint, fault.status));
+      return jsonReply(refusal(endpoint, fault.status));
     case 'notJson':
       // What a proxy or captive portal puts in place of the reply, under the JSON content type.
       return {
@@ -200,8 +222,10 @@ export function applyFault(
       };
     case 'badCharset':
       return withBadBytes(jsonReply(normal()));
-    case 'missingField':
-      return jsonReply(removeField(normal(), fault.field));
+    case 'missingField': {
+      const answer = normal();
+      return jsonReply({ ...answer, body: removeField(answer.body, fault.field) });
+    }
     case 'delay':
       return { ...jsonReply(normal()), delayMs: fault.ms };
     case 'drop':

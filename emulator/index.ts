@@ -1,10 +1,11 @@
 /**
- * Offline emulator of the maps web service: the five endpoints the app uses, at their real paths,
- * with the real parameters, reply shapes and status values, over a bundled data set of Java's toll
- * roads. Test controls live under the separate prefix /__emulator/ and are off unless enabled.
+ * Offline emulator of the maps web service: the five legacy endpoints the app uses and their
+ * successors in Places API (New) and the Routes API, at their real paths, with the real
+ * parameters, reply shapes and status values, over one bundled data set of Java's toll roads.
+ * Test controls live under the separate prefix /__emulator/ and are off unless enabled.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ENDPOINT_BY_PATH, type EmulatorEndpoint } from './catalogue';
+import { isNewEndpoint, routeOf, type AnyEndpoint } from './catalogue';
 import type { ServiceContext } from './context';
 import { handleControl } from './controls';
 import { loadDataSet, type DataSet } from './data';
@@ -13,14 +14,17 @@ import {
   applyFault,
   htmlReply,
   jsonReply,
+  legacyAnswer,
   type EmulatorFault,
+  type JsonAnswer,
   type WireReply,
 } from './faults';
+import { respondNew } from './new_services/service';
 import { RoadNetwork } from './network';
 import { PageTokens } from './page_tokens';
 import { respond } from './service';
 
-export type { EmulatorEndpoint } from './catalogue';
+export type { AnyEndpoint, EmulatorEndpoint, NewEndpoint } from './catalogue';
 export type { EmulatorFault } from './faults';
 
 export interface EmulatorOptions {
@@ -35,10 +39,20 @@ export interface EmulatorOptions {
 }
 
 export interface RequestLogEntry {
+  method: string;
   path: string;
   /** Raw, as received, without "?". */
   query: string;
+  /** A POST's body as text (its first 16 KiB). */
+  body?: string;
   at: number;
+}
+
+/** What `request` sends besides its target: by default a GET with no headers and no body. */
+export interface EmulatorRequestInit {
+  method?: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
 }
 
 export interface EmulatorControls {
@@ -48,7 +62,7 @@ export interface EmulatorControls {
   setClock(iso: string | null): void;
   setPageTokenDelay(ms: number): void;
   /** Count defaults to 1; Infinity is allowed. */
-  injectFault(endpoint: EmulatorEndpoint, fault: EmulatorFault, count?: number): void;
+  injectFault(endpoint: AnyEndpoint, fault: EmulatorFault, count?: number): void;
   requestLog(): RequestLogEntry[];
 }
 
@@ -61,18 +75,27 @@ export interface EmulatorReply {
 }
 
 export interface Emulator {
-  /** Answers /maps/api/... (the five paths) and, when controls are on, /__emulator/...; anything else 404. */
+  /**
+   * Answers the legacy /maps/api/... paths, the new services' /v1/places... and
+   * /directions/v2:computeRoutes and, when controls are on, /__emulator/...; anything else 404.
+   */
   handle(req: IncomingMessage, res: ServerResponse): void;
   /**
-   * One GET of a maps path and query ("/maps/api/geocode/json?latlng=..."), in-process and without
-   * a port, through the same log and faults; rejects where the connection would be dropped.
+   * One request of a maps path and query ("/maps/api/geocode/json?latlng=...", or a POST of
+   * "/v1/places:searchText" with its headers and JSON body), in-process and without a port,
+   * answered exactly as `handle` answers it, through the same log and faults; rejects where the
+   * connection would be dropped.
    */
-  request(target: string): Promise<EmulatorReply>;
+  request(target: string, init?: EmulatorRequestInit): Promise<EmulatorReply>;
   controls: EmulatorControls;
 }
 
 export const DEFAULT_PAGE_TOKEN_DELAY_MS = 2000;
 const CONTROL_PREFIX = '/__emulator/';
+/** The largest request body taken; the services' own limit is far above what any call needs. */
+const MAX_BODY_BYTES = 1024 * 1024;
+/** How much of a POST body the request log keeps. */
+const MAX_LOGGED_BODY_BYTES = 16 * 1024;
 /** Log entries kept; the oldest go first, so that a long run cannot fill the memory. */
 const MAX_LOG_ENTRIES = 10_000;
 
@@ -122,6 +145,39 @@ function send(res: ServerResponse, reply: WireReply, withBody: boolean): void {
   res.end(withBody ? reply.body : undefined);
 }
 
+/** One request, whichever way it came. */
+interface Call {
+  readonly method: string;
+  readonly path: string;
+  readonly rawQuery: string;
+  /** Names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+}
+
+function headersOf(headers: Readonly<Record<string, string | string[] | undefined>>) {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** The request body, or undefined when it is larger than the emulator takes. */
+function readBody(req: IncomingMessage, done: (body: Buffer | undefined) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    // The rest is read and dropped, so that the refusal still reaches the caller.
+    if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+  });
+  req.on('end', () => done(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks)));
+  // A client that goes away mid-body gets no answer.
+  req.on('error', () => req.socket.destroy());
+}
+
 export function createEmulator(options: EmulatorOptions = {}): Emulator {
   const { data, network } = world();
   const apiKey = options.apiKey === '' ? undefined : options.apiKey;
@@ -166,15 +222,54 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
   });
 
   /** The wire reply to a request of a maps path, or "drop" for a connection to cut. */
-  function answer(method: string, path: string, rawQuery: string): WireReply | 'drop' {
-    log.push({ path, query: rawQuery, at: Date.now() });
+  function answer(call: Call): WireReply | 'drop' {
+    const { method, path, rawQuery, body } = call;
+    log.push({
+      method,
+      path,
+      query: rawQuery,
+      ...(method === 'POST' ? { body: body.toString('utf8', 0, MAX_LOGGED_BODY_BYTES) } : {}),
+      at: Date.now(),
+    });
     if (log.length > MAX_LOG_ENTRIES) log.splice(0, log.length - MAX_LOG_ENTRIES);
-    const endpoint = ENDPOINT_BY_PATH.get(path);
-    if (endpoint === undefined) return htmlReply(404, 'Not Found');
-    if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');
-    const normal = () => respond(endpoint, new URLSearchParams(rawQuery), context(), apiKey);
+    const route = routeOf(path);
+    if (route === undefined) return htmlReply(404, 'Not Found');
+    const { endpoint } = route;
+    let normal: () => JsonAnswer;
+    if (!isNewEndpoint(endpoint)) {
+      if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');
+      const query = new URLSearchParams(rawQuery);
+      normal = () => legacyAnswer(respond(endpoint, query, context(), apiKey));
+    } else {
+      // The new services' front end knows no other method for a path: it is not there.
+      const bound = 'method' in route ? route.method : 'POST';
+      if (method !== bound && !(method === 'HEAD' && bound === 'GET')) {
+        return htmlReply(404, 'Not Found');
+      }
+      const newCall = {
+        ...('id' in route && route.id !== undefined ? { id: route.id } : {}),
+        query: new URLSearchParams(rawQuery),
+        headers: call.headers,
+        body,
+      };
+      normal = () => respondNew(endpoint, newCall, context(), apiKey);
+    }
     const fault = faults.take(endpoint);
     return fault === undefined ? jsonReply(normal()) : applyFault(fault, endpoint, normal);
+  }
+
+  /** Sends a reply on its way: at once, late, or not at all (a dropped connection). */
+  function reply(req: IncomingMessage, res: ServerResponse, call: Call): void {
+    const wire = answer(call);
+    if (wire === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (wire.status === 405) res.setHeader('Allow', 'GET, HEAD');
+    const withBody = call.method !== 'HEAD';
+    if (wire.delayMs === undefined) return send(res, wire, withBody);
+    const timer = setTimeout(() => send(res, wire, withBody), wire.delayMs);
+    res.on('close', () => clearTimeout(timer));
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -185,16 +280,15 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
         return;
       }
       const method = req.method ?? 'GET';
-      const reply = answer(method, path, rawQuery);
-      if (reply === 'drop') {
-        req.socket.destroy();
+      const headers = headersOf(req.headers);
+      if (method === 'GET' || method === 'HEAD') {
+        reply(req, res, { method, path, rawQuery, headers, body: Buffer.alloc(0) });
         return;
       }
-      if (reply.status === 405) res.setHeader('Allow', 'GET, HEAD');
-      const withBody = method !== 'HEAD';
-      if (reply.delayMs === undefined) return send(res, reply, withBody);
-      const timer = setTimeout(() => send(res, reply, withBody), reply.delayMs);
-      res.on('close', () => clearTimeout(timer));
+      readBody(req, (body) => {
+        if (body === undefined) send(res, htmlReply(413, 'Request Entity Too Large'), true);
+        else reply(req, res, { method, path, rawQuery, headers, body });
+      });
     } catch (error) {
       console.error('Maps emulator: a request could not be answered', error);
       if (!res.headersSent) send(res, htmlReply(500, 'Internal Server Error'), true);
@@ -202,13 +296,19 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
     }
   }
 
-  async function request(target: string): Promise<EmulatorReply> {
+  async function request(target: string, init: EmulatorRequestInit = {}): Promise<EmulatorReply> {
     const { path, rawQuery } = splitTarget(target);
-    const reply = answer('GET', path, rawQuery);
-    if (reply === 'drop') throw new Error('The emulator dropped the connection');
-    if (reply.delayMs !== undefined)
-      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-    const { status, reason, contentType, body } = reply;
+    const wire = answer({
+      method: (init.method ?? 'GET').toUpperCase(),
+      path,
+      rawQuery,
+      headers: headersOf(init.headers ?? {}),
+      body: Buffer.from(init.body ?? '', 'utf8'),
+    });
+    if (wire === 'drop') throw new Error('The emulator dropped the connection');
+    if (wire.delayMs !== undefined)
+      await new Promise((resolve) => setTimeout(resolve, wire.delayMs));
+    const { status, reason, contentType, body } = wire;
     return { status, reason, contentType, body };
   }
 

@@ -1,6 +1,6 @@
 /**
- * Nearby Search page tokens: opaque texts that stand for the rest of a result list. As on the real
- * service a token becomes usable only a short while after it was issued.
+ * Page tokens: opaque texts that stand for the rest of a result list. As on the real service a
+ * legacy Nearby Search token becomes usable only a short while after it was issued.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -8,6 +8,8 @@ export interface PendingPage {
   /** The place ids of the whole search, in ranked order, and where the next page starts. */
   readonly placeIds: readonly string[];
   readonly offset: number;
+  /** What a page request must repeat, where the service checks it (Text Search (New)). */
+  readonly request?: string;
 }
 
 export type TokenLookup =

@@ -2,8 +2,14 @@
 import { createHash } from 'node:crypto';
 import type { City, Place, Road } from './data';
 import { FACILITIES } from './facilities';
-import { plusCode, viewportAround, type Point } from './geo';
-import { isOpenAt, periodsOf, weekdayTextOf, JAKARTA_UTC_OFFSET_MINUTES } from './hours';
+import { plusCode, viewportAround, type Bounds, type Point } from './geo';
+import {
+  isOpenAt,
+  periodsOf,
+  weekdayTextOf,
+  JAKARTA_UTC_OFFSET_MINUTES,
+  type Hours,
+} from './hours';
 import { joinParts } from './text';
 
 export type JsonObject = { [key: string]: Json };
@@ -107,7 +113,8 @@ export function addressComponents(place: Place): JsonObject[] {
   return place.kind === 'rest_area' ? [routeComponent(place.road), ...area] : area;
 }
 
-function adrAddress(place: Place): string {
+/** The address with its parts marked up, as `adr_address`/`adrFormatAddress` write it. */
+export function adrAddress(place: Place): string {
   const city = cityOf(place);
   const street =
     place.kind === 'rest_area'
@@ -122,9 +129,10 @@ function adrAddress(place: Place): string {
 
 const ICONS = 'https://maps.gstatic.com/mapfiles/place_api/icons';
 
-function iconFields(place: Place): JsonObject {
+/** The place's map icon: its image, background colour and mask. */
+export function iconOf(place: Place): { icon: string; background: string; maskBaseUri: string } {
   const types = placeTypes(place);
-  const [icon, pinlet, colour] = types.includes('airport')
+  const [icon, pinlet, background] = types.includes('airport')
     ? ['airport', 'airport_pinlet', '#7B9EB0']
     : types.includes('gas_station')
       ? ['gas_station', 'gas_pinlet', '#909CE1']
@@ -133,13 +141,23 @@ function iconFields(place: Place): JsonObject {
         : ['generic_business', 'generic_pinlet', '#7B9EB0'];
   return {
     icon: `${ICONS}/v1/png_71/${icon}-71.png`,
-    icon_background_color: colour,
-    icon_mask_base_uri: `${ICONS}/v2/${pinlet}`,
+    background,
+    maskBaseUri: `${ICONS}/v2/${pinlet}`,
   };
 }
 
+function iconFields(place: Place): JsonObject {
+  const { icon, background, maskBaseUri } = iconOf(place);
+  return { icon, icon_background_color: background, icon_mask_base_uri: maskBaseUri };
+}
+
+/** The part of the map that shows the place: a town's extent, or a few hundred metres. */
+export function placeViewport(place: Place): Bounds {
+  return viewportAround(place.location, place.kind === 'city' ? 12_000 : 150);
+}
+
 export function geometryOf(place: Place): JsonObject {
-  const viewport = viewportAround(place.location, place.kind === 'city' ? 12_000 : 150);
+  const viewport = placeViewport(place);
   return {
     location: { ...place.location },
     viewport: { northeast: { ...viewport.northeast }, southwest: { ...viewport.southwest } },
@@ -155,10 +173,16 @@ function ratingFields(place: Place): JsonObject {
   };
 }
 
+/** The opening hours the service shows: a rest area's, unless it is closed for now or for good. */
+export function shownHours(place: Place): Hours | undefined {
+  return place.kind === 'rest_area' && place.businessStatus === 'OPERATIONAL'
+    ? place.hours
+    : undefined;
+}
+
 /** A Nearby Search result: the fields the service gives in a search. */
 export function searchResult(place: Place, now: Date): JsonObject {
-  const hours = place.kind === 'rest_area' ? place.hours : undefined;
-  const operational = place.kind !== 'rest_area' || place.businessStatus === 'OPERATIONAL';
+  const hours = shownHours(place);
   return {
     ...(place.kind === 'city'
       ? {}
@@ -166,9 +190,7 @@ export function searchResult(place: Place, now: Date): JsonObject {
     geometry: geometryOf(place),
     ...iconFields(place),
     name: place.name,
-    ...(hours === undefined || !operational
-      ? {}
-      : { opening_hours: { open_now: isOpenAt(hours, now) } }),
+    ...(hours === undefined ? {} : { opening_hours: { open_now: isOpenAt(hours, now) } }),
     place_id: place.placeId,
     plus_code: plusCodeOf(place.location, cityOf(place)),
     ...ratingFields(place),
@@ -179,19 +201,18 @@ export function searchResult(place: Place, now: Date): JsonObject {
   };
 }
 
-function cid(place: Place): string {
-  return BigInt(
-    `0x${createHash('sha256').update(place.placeId).digest('hex').slice(0, 15)}`,
-  ).toString();
+/** The place's page on Google Maps, as `url`/`googleMapsUri` give it. */
+export function mapsUrl(place: Place): string {
+  const cid = BigInt(`0x${createHash('sha256').update(place.placeId).digest('hex').slice(0, 15)}`);
+  return `https://maps.google.com/?cid=${cid.toString()}`;
 }
 
 /** A Place Details result: the full set of fields, as when no field list is asked for. */
 export function detailsResult(place: Place, now: Date): JsonObject {
   const search = searchResult(place, now);
-  const hours = place.kind === 'rest_area' ? place.hours : undefined;
-  const operational = place.kind !== 'rest_area' || place.businessStatus === 'OPERATIONAL';
+  const hours = shownHours(place);
   const openingHours: JsonObject =
-    hours === undefined || !operational
+    hours === undefined
       ? {}
       : {
           opening_hours: {
@@ -206,7 +227,7 @@ export function detailsResult(place: Place, now: Date): JsonObject {
     ...search,
     formatted_address: formattedAddress(place),
     ...openingHours,
-    url: `https://maps.google.com/?cid=${cid(place)}`,
+    url: mapsUrl(place),
     utc_offset: JAKARTA_UTC_OFFSET_MINUTES,
     ...(place.kind === 'rest_area' ? { wheelchair_accessible_entrance: true } : {}),
   };

@@ -1,9 +1,10 @@
 /**
  * The replies checked against the service's own OpenAPI description (shared/reference beside the
- * repository): a sample of every endpoint's answers, results and refusals alike.
+ * repository, where CI keeps it): a sample of every endpoint's answers, results and refusals alike.
+ * A lone clone has no description beside it; this file is then skipped, and says so.
  */
 import { Ajv, type ValidateFunction } from 'ajv';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -15,9 +16,9 @@ import { call, queryOf, text } from './test_support';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reference = path.resolve(repoRoot, '../shared/reference/maps-web-services.openapi3.json');
-const description = JSON.parse(readFileSync(reference, 'utf8')) as {
-  components: { schemas: Record<string, { required?: string[] }> };
-};
+const published = existsSync(reference);
+const skipReason = `skipped: no ${path.relative(repoRoot, reference)} beside this repository`;
+if (!published) console.warn(`emulator/schema.test.ts ${skipReason}`);
 
 const RESPONSE_SCHEMA: Readonly<Record<EmulatorEndpoint, string>> = {
   nearbysearch: 'PlacesNearbySearchResponse',
@@ -27,20 +28,31 @@ const RESPONSE_SCHEMA: Readonly<Record<EmulatorEndpoint, string>> = {
   directions: 'DirectionsResponse',
 };
 
-// The description lists `result` as required in every Place Details reply, but the service sends
-// none with a refusal ({"html_attributions": [], "status": "NOT_FOUND"}); refusals are checked
-// against a copy that drops just that requirement.
-const forRefusals = structuredClone(description);
-const detailsSchema = forRefusals.components.schemas['PlacesDetailsResponse']!;
-detailsSchema.required = detailsSchema.required!.filter((field) => field !== 'result');
+let schemas: Ajv | undefined;
 
-const ajv = new Ajv({ strict: false, allErrors: true });
-ajv.addSchema(description, 'maps');
-ajv.addSchema(forRefusals, 'maps-refusals');
+/** The description, read on first use: a skipped file never reads it. */
+function loadSchemas(): Ajv {
+  if (schemas) return schemas;
+  const description = JSON.parse(readFileSync(reference, 'utf8')) as {
+    components: { schemas: Record<string, { required?: string[] }> };
+  };
+  // The description lists `result` as required in every Place Details reply, but the service
+  // sends none with a refusal ({"html_attributions": [], "status": "NOT_FOUND"}); refusals are
+  // checked against a copy that drops just that requirement.
+  const forRefusals = structuredClone(description);
+  const detailsSchema = forRefusals.components.schemas['PlacesDetailsResponse']!;
+  detailsSchema.required = detailsSchema.required!.filter((field) => field !== 'result');
+  schemas = new Ajv({ strict: false, allErrors: true });
+  schemas.addSchema(description, 'maps');
+  schemas.addSchema(forRefusals, 'maps-refusals');
+  return schemas;
+}
 
 function validator(endpoint: EmulatorEndpoint, status: string): ValidateFunction {
   const document = status === 'OK' ? 'maps' : 'maps-refusals';
-  const validate = ajv.getSchema(`${document}#/components/schemas/${RESPONSE_SCHEMA[endpoint]}`);
+  const validate = loadSchemas().getSchema(
+    `${document}#/components/schemas/${RESPONSE_SCHEMA[endpoint]}`,
+  );
   if (validate === undefined) throw new Error(`No schema for ${endpoint}`);
   return validate;
 }
@@ -118,7 +130,8 @@ const SAMPLES: [EmulatorEndpoint, Record<string, string>][] = [
   ['directions', { origin: '', destination: '', key: '' }],
 ];
 
-describe("replies against the service's OpenAPI description", () => {
+const title = "replies against the service's OpenAPI description";
+describe.skipIf(!published)(published ? title : `${title} (${skipReason})`, () => {
   it.each(SAMPLES)('%s %j', async (endpoint, query) => {
     expectValid(endpoint, await call(emulator, endpoint, query));
   });

@@ -1,5 +1,10 @@
-/** Helpers for the emulator's own tests: one request in, the reply's JSON out. */
-import { ENDPOINT_PATHS, type EmulatorEndpoint } from './catalogue';
+/** Helpers for the emulator's own tests: one request in, the reply's JSON out, on either face. */
+import {
+  ENDPOINT_PATHS,
+  NEW_ENDPOINT_ROUTES,
+  type EmulatorEndpoint,
+  type NewEndpoint,
+} from './catalogue';
 import type { Emulator } from './index';
 import type { Json, JsonObject } from './places';
 
@@ -44,4 +49,37 @@ export function text(value: Json | undefined): string {
 export function num(value: Json | undefined): number {
   if (typeof value !== 'number') throw new Error(`Not a number: ${JSON.stringify(value)}`);
   return value;
+}
+
+export interface NewCallOptions {
+  /** The JSON body of a POST. */
+  readonly body?: unknown;
+  /** X-Goog-FieldMask; none when absent. */
+  readonly mask?: string;
+  /** The place id of /v1/places/{id}. */
+  readonly id?: string;
+  readonly query?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** One call of a new endpoint in-process: its HTTP status and JSON body. */
+export async function callNew(
+  emulator: Emulator,
+  endpoint: NewEndpoint,
+  options: NewCallOptions = {},
+): Promise<{ status: number; json: JsonObject }> {
+  const route = NEW_ENDPOINT_ROUTES[endpoint];
+  const path = route.path.replace('{id}', options.id ?? '');
+  const reply = await emulator.request(
+    `${path}${options.query === undefined ? '' : `?${options.query}`}`,
+    {
+      method: route.method,
+      headers: {
+        ...(options.mask === undefined ? {} : { 'X-Goog-FieldMask': options.mask }),
+        ...options.headers,
+      },
+      ...(route.method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}),
+    },
+  );
+  return { status: reply.status, json: JSON.parse(reply.body.toString('utf8')) as JsonObject };
 }

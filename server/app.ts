@@ -1,29 +1,18 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
-import type { Emulator } from '../emulator/index';
-import { createMapsGateway, maskingLog, type GatewayLimits } from './gateway';
+import { createMapsGateway, maskingLog, type GatewayLimits, type MapsSettings } from './gateway';
 import { parsePort } from './settings';
 import { loadStaticSite } from './static';
 
 export { settingsFromEnv } from './settings';
 
-export interface LintaraServerOptions extends Partial<GatewayLimits> {
+export interface LintaraServerOptions extends Partial<GatewayLimits>, MapsSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
   host?: string;
   port?: number;
   /** The built app; default <repo>/dist. */
   distDir?: string;
-  /** When set, maps requests go to `upstream` with this key; it never leaves the server. */
-  mapsKey?: string;
-  /** Default https://maps.googleapis.com when a key is set. */
-  upstream?: string;
-  /** Answers maps requests when no key is set; default createEmulator(). */
-  emulator?: Emulator;
-  /** Pass /__emulator/... to the emulator (tests only). */
-  emulatorControls?: boolean;
-  /** For the default emulator: how long a fresh page token stays unusable. */
-  pageTokenDelayMs?: number;
   /** How long close() lets requests in progress finish before cutting them off. */
   shutdownGraceMs?: number;
   /** Default console.log; lines that would hold the key get it masked. */
@@ -35,6 +24,7 @@ export interface LintaraServer {
   close(): Promise<void>;
 }
 
+// This module runs from server/ or, bundled, from dist-server/: the repo is one level up either way.
 export const REPO_DIR = path.resolve(import.meta.dirname, '..');
 
 // The app loads its scripts, styles, fonts and images from this origin only, and is never framed.

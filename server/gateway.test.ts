@@ -1,61 +1,22 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
-import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
+import type { LintaraServerOptions } from './app';
 import { maskingLog, withServerKey } from './gateway';
-import { makeDist, send, startFakeService, type FakeService, type Reply } from './test_fixtures';
+import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import {
+  NO_CONTROLS,
+  makeDist,
+  send,
+  serverTestBed,
+  type FakeService,
+  type Reply,
+} from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const NEARBY = '/maps/api/place/nearbysearch/json';
 
-let dist: Awaited<ReturnType<typeof makeDist>>;
-const logs: string[] = [];
-const replies: Reply[] = [];
-const running: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  dist = await makeDist();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((item) => item.close()));
-});
-afterAll(async () => {
-  await dist.remove();
-  // Every reply and log line of every test above: the key must be in none of them.
-  expect(replies.length).toBeGreaterThan(20);
-  for (const reply of replies) {
-    const text = `${reply.reason} ${JSON.stringify(reply.headers)} ${reply.body.toString('latin1')}`;
-    expect(text).not.toContain(KEY);
-  }
-  expect(logs.join('\n')).not.toContain(KEY);
-});
-
-async function start(options: LintaraServerOptions): Promise<{
-  server: LintaraServer;
-  get: (target: string, init?: Parameters<typeof send>[2]) => Promise<Reply>;
-}> {
-  const server = await startLintaraServer({
-    port: 0,
-    distDir: dist.dir,
-    log: (line) => logs.push(line),
-    ...options,
-  });
-  running.push(server);
-  return {
-    server,
-    get: async (target, init) => {
-      const reply = await send(server.url, target, init);
-      replies.push(reply);
-      return reply;
-    },
-  };
-}
-
-async function fake(answer: (req: IncomingMessage, res: ServerResponse) => void) {
-  const service = await startFakeService(answer);
-  running.push(service);
-  return service;
-}
+const { logs, start, fake } = serverTestBed({ key: KEY, minReplies: 20 });
 
 /** A maps service that echoes nothing of the request and answers a fixed JSON reply. */
 const okService = () =>
@@ -270,6 +231,71 @@ describe('a maps service that misbehaves', () => {
   });
 });
 
+describe('the replies the gateway makes itself', () => {
+  const marked = (reply: Reply) => reply.headers[SERVER_REPLY_HEADER.toLowerCase()] !== undefined;
+
+  it('carry its mark, every one of them; what the service or the emulator says carries none', async () => {
+    const service = await fake((req, res) => {
+      // A service's own refusal by HTTP status is handed on as it is, and unmarked.
+      const unavailable = req.url?.includes('keyword=busy') === true;
+      if (req.url?.includes('keyword=hang') === true) return;
+      if (req.url?.includes('keyword=drop') === true) return void res.destroy();
+      res.writeHead(unavailable ? 503 : 200, {
+        'Content-Type': unavailable ? 'text/html' : 'application/json; charset=UTF-8',
+      });
+      res.end(unavailable ? '<html>busy</html>' : '{"status":"OK","results":[]}');
+    });
+    const { get } = await forwarding(service, {
+      upstreamTimeoutMs: 50,
+      maxQueryLength: 100,
+      rateLimit: { burst: 4, perSecond: 0.001 },
+    });
+    const gone = await okService();
+    await gone.close();
+    const unreachable = await start({ mapsKey: KEY, upstream: gone.url });
+    const emulated = await start({
+      emulator: {
+        handle(req, res) {
+          if (req.url?.includes('explode') === true) throw new Error('emulator bug');
+          res.writeHead(404, { 'Content-Type': 'text/html' });
+          res.end('<html>404</html>');
+        },
+        request: () => Promise.reject(new Error('unused')),
+        controls: NO_CONTROLS,
+      },
+    });
+
+    const cases: [string, () => Promise<Reply>, number, boolean][] = [
+      ['an answer', () => get(`${NEARBY}?key=`), 200, false],
+      ["the service's own 503", () => get(`${NEARBY}?key=&keyword=busy`), 503, false],
+      ["the emulator's own 404", () => emulated.get(`${NEARBY}?key=`), 404, false],
+      ['no reply in time', () => get(`${NEARBY}?key=&keyword=hang`), 504, true],
+      ['a dropped connection', () => get(`${NEARBY}?key=&keyword=drop`), 502, true],
+      ['a service out of reach', () => unreachable.get(`${NEARBY}?key=`), 502, true],
+      ['a failing emulator', () => emulated.get(`${NEARBY}?key=&keyword=explode`), 500, true],
+      ['another path', () => get('/maps/api/elevation/json?key='), 404, true],
+      ['another method', () => get(`${NEARBY}?key=`, { method: 'POST' }), 405, true],
+      ['a query too long', () => get(`${NEARBY}?key=&keyword=${'a'.repeat(200)}`), 414, true],
+      [
+        'another site',
+        () => get(`${NEARBY}?key=`, { headers: { 'sec-fetch-site': 'cross-site' } }),
+        403,
+        true,
+      ],
+    ];
+    for (const [name, reply, status, mark] of cases) {
+      const got = await reply().catch((error: unknown) => {
+        throw new Error(`${name}: ${String(error)}`);
+      });
+      expect([name, got.status, marked(got)]).toEqual([name, status, mark]);
+    }
+    // The four requests admitted above spent the burst: the limiter's refusal is marked too.
+    const limited = await get(`${NEARBY}?key=`);
+    expect([limited.status, marked(limited)]).toEqual([429, true]);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
 describe('the offline emulator', () => {
   function fakeEmulator(): Emulator & { seen: string[] } {
     const seen: string[] = [];
@@ -282,13 +308,7 @@ describe('the offline emulator', () => {
         res.end('{"status":"OK"}');
       },
       request: () => Promise.reject(new Error('the gateway answers through handle()')),
-      controls: {
-        reset() {},
-        setClock() {},
-        setPageTokenDelay() {},
-        injectFault() {},
-        requestLog: () => [],
-      },
+      controls: NO_CONTROLS,
     };
   }
 

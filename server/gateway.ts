@@ -2,11 +2,27 @@
  * The app's maps requests: the five web-service paths, answered by the offline emulator or passed
  * on to the real service with the server's API key put in. Shared by `npm start` and `npm run dev`.
  */
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Emulator } from '../emulator/index';
+import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { RateLimiter, type RateLimitOptions } from './rate_limit';
-import { DEFAULT_UPSTREAM, checkMapsKey, parseUpstream } from './settings';
+import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
+import {
+  TRANSLATED_PATHS,
+  createTranslator,
+  httpTransport,
+  inProcessTransport,
+  type Translator,
+} from './translate/index';
+import {
+  ABANDONED,
+  RequestScopes,
+  UpstreamFailure,
+  createUpstreamClient,
+  type UpstreamClient,
+  type UpstreamReply,
+} from './upstream';
+import type { JsonObject } from './translate/json';
 
 export const MAPS_PATHS: ReadonlySet<string> = new Set([
   '/maps/api/place/nearbysearch/json',
@@ -38,14 +54,26 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   rateLimit: { burst: 120, perSecond: 30 },
 };
 
-export interface MapsGatewayOptions extends Partial<GatewayLimits> {
-  /** When set, requests go to the maps service with this key; otherwise to the emulator. */
+/** Where maps requests go and how. */
+export interface MapsSettings {
+  /** When set, maps requests go to the real service with this key; it never leaves the server. */
   mapsKey?: string;
+  /** `legacy` (default) passes the requests on; `new` translates them to the new services. */
+  mapsApi?: MapsApi;
+  /** The legacy services' address (and Geocoding's in either mode); default the real one. */
   upstream?: string;
+  /** Places API (New) and the Routes API, for `new`; default the real ones. */
+  placesUpstream?: string;
+  routesUpstream?: string;
+  /** Answers maps requests when no key is set; default createEmulator(). */
   emulator?: Emulator;
-  /** Pass /__emulator/... (the emulator's test controls) through as well. */
+  /** Pass /__emulator/... (the emulator's test controls) through as well (tests only). */
   emulatorControls?: boolean;
+  /** For the default emulator: how long a fresh page token stays unusable. */
   pageTokenDelayMs?: number;
+}
+
+export interface MapsGatewayOptions extends Partial<GatewayLimits>, MapsSettings {
   log: (line: string) => void;
 }
 
@@ -99,6 +127,8 @@ function refuse(
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // The app reads this reply as a failure to reach the service, not as the service's refusal.
+    [SERVER_REPLY_HEADER]: '1',
     ...headers,
   });
   res.end(body);
@@ -121,9 +151,14 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
+  const translated = options.mapsApi === 'new';
   let backend: Backend;
   if (key === undefined) {
-    if (options.upstream !== undefined) {
+    if (
+      [options.upstream, options.placesUpstream, options.routesUpstream].some(
+        (u) => u !== undefined,
+      )
+    ) {
       throw new Error('An upstream maps service needs an API key (LINTARA_MAPS_KEY)');
     }
     const controls = options.emulatorControls === true;
@@ -136,15 +171,44 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
           ? {}
           : { pageTokenDelayMs: options.pageTokenDelayMs }),
       });
-    backend = emulatorBackend(emulator, controls, log);
+    const offline = emulatorBackend(emulator, controls, log);
+    backend = translated
+      ? translatingBackend({
+          translate: createTranslator({
+            transport: inProcessTransport(emulator, limits.maxReplyBytes),
+          }),
+          legacy: offline,
+          limits,
+          log,
+        })
+      : offline;
   } else {
     checkMapsKey(key);
-    backend = upstreamBackend(
-      parseUpstream(options.upstream ?? DEFAULT_UPSTREAM),
-      key,
-      limits,
-      log,
-    );
+    const client = (upstream: Upstream, address: string | undefined) =>
+      createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
+        maxReplyBytes: limits.maxReplyBytes,
+        secret: key,
+      });
+    const forwarding = upstreamBackend(client('maps', options.upstream), key, limits, log);
+    if (translated) {
+      const places = client('places', options.placesUpstream);
+      const routes = client('routes', options.routesUpstream);
+      backend = translatingBackend({
+        translate: createTranslator({
+          transport: httpTransport({ places, routes }, key),
+          secret: key,
+        }),
+        legacy: forwarding,
+        limits,
+        log,
+        close() {
+          places.close();
+          routes.close();
+        },
+      });
+    } else {
+      backend = forwarding;
+    }
   }
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
   const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
@@ -240,112 +304,104 @@ function emulatorBackend(
   return { answer: run, ...(controls ? { controls: run } : {}), close() {} };
 }
 
+/** Answers a maps request with the result of its upstream work, or the failure's 502/504. */
+function answerWithin(
+  scopes: RequestScopes,
+  res: ServerResponse,
+  path: string,
+  log: (line: string) => void,
+  work: (signal: AbortSignal) => Promise<void>,
+): void {
+  scopes.run(work, res).catch((error: unknown) => {
+    if (error === ABANDONED) return;
+    const failure =
+      error instanceof UpstreamFailure
+        ? error
+        : new UpstreamFailure(502, 'The maps request could not be answered', String(error));
+    log(`${path}: ${failure.detail}`);
+    if (!res.headersSent && !res.destroyed) refuse(res, failure.status, failure.message);
+  });
+}
+
 function upstreamBackend(
-  upstream: URL,
+  upstream: UpstreamClient,
   key: string,
   limits: GatewayLimits,
   log: (line: string) => void,
 ): Backend {
-  const transport = upstream.protocol === 'https:' ? https : http;
-  // Kept-alive connections save a TLS handshake per request; the cap queues bursts.
-  const agent = new transport.Agent({ keepAlive: true, maxSockets: 32 });
-  const basePath = upstream.pathname.replace(/\/+$/, '');
-  const hostname = upstream.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = upstream.port === '' ? undefined : Number(upstream.port);
-  const inFlight = new Set<() => void>();
+  const scopes = new RequestScopes(limits.upstreamTimeoutMs);
 
-  function forward(res: ServerResponse, path: string, query: string): void {
-    let settled = false;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(timer);
-      inFlight.delete(abandon);
-      return true;
-    };
-    const fail = (status: 502 | 504, message: string, detail = message) => {
-      if (!settle()) return;
-      request.destroy();
-      log(`${path}: ${detail}`);
-      if (!res.headersSent && !res.destroyed) refuse(res, status, message);
-    };
-    const abandon = () => {
-      if (settle()) request.destroy();
-    };
-
-    const request = transport.request({
-      hostname,
-      port,
-      path: `${basePath}${path}?${withServerKey(query, key)}`,
-      method: 'GET',
-      agent,
-    });
-    const timer = setTimeout(
-      () => fail(504, `The maps service gave no reply within ${limits.upstreamTimeoutMs} ms`),
-      limits.upstreamTimeoutMs,
-    );
-    inFlight.add(abandon);
-    res.once('close', abandon);
-
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      fail(
-        502,
-        'The maps service could not be reached',
-        `upstream error: ${error.code ?? error.message}`,
-      ),
-    );
-    request.on('response', (reply) => {
-      const tooLarge = `The maps service's reply is larger than ${limits.maxReplyBytes} bytes`;
-      if (Number(reply.headers['content-length'] ?? 0) > limits.maxReplyBytes) {
-        fail(502, tooLarge);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      reply.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limits.maxReplyBytes) fail(502, tooLarge);
-        else chunks.push(chunk);
+  function passOn(res: ServerResponse, path: string, reply: UpstreamReply): void {
+    const type = reply.headers['content-type'];
+    const encoding = reply.headers['content-encoding'];
+    try {
+      res.writeHead(reply.status, reply.reason, {
+        ...(type === undefined ? {} : { 'Content-Type': type }),
+        // Never asked for, but if the service compresses anyway its bytes stay readable.
+        ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+        'Content-Length': reply.body.length,
+        'Cache-Control': 'no-store',
       });
-      reply.on('error', () => fail(502, 'The maps service broke off its reply'));
-      reply.on('close', () => fail(502, 'The maps service broke off its reply'));
-      reply.on('end', () => {
-        const body = Buffer.concat(chunks, size);
-        const reason = reply.statusMessage ?? '';
-        const type = reply.headers['content-type'];
-        const encoding = reply.headers['content-encoding'];
-        if (body.includes(key) || reason.includes(key) || (type?.includes(key) ?? false)) {
-          fail(
-            502,
-            'The maps service sent a reply that cannot be handed on',
-            'reply held the API key',
-          );
-          return;
-        }
-        if (!settle()) return;
-        try {
-          res.writeHead(reply.statusCode ?? 502, reason, {
-            ...(type === undefined ? {} : { 'Content-Type': type }),
-            // Never asked for, but if the service compresses anyway its bytes stay readable.
-            ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
-            'Content-Length': body.length,
-            'Cache-Control': 'no-store',
-          });
-          res.end(body);
-        } catch (error) {
-          log(`${path}: reply not passable: ${String(error)}`);
-          if (!res.headersSent) refuse(res, 502, 'The maps service sent a malformed reply');
-        }
-      });
-    });
-    request.end();
+      res.end(reply.body);
+    } catch (error) {
+      log(`${path}: reply not passable: ${String(error)}`);
+      if (!res.headersSent) refuse(res, 502, 'The maps service sent a malformed reply');
+    }
   }
 
   return {
-    answer: (_req, res, path, query) => forward(res, path, query),
+    answer: (_req, res, path, query) =>
+      answerWithin(scopes, res, path, log, async (signal) => {
+        const target = `${path}?${withServerKey(query, key)}`;
+        passOn(res, path, await upstream.send({ method: 'GET', target }, signal));
+      }),
     close() {
-      for (const abandon of [...inFlight]) abandon();
-      agent.destroy();
+      scopes.abandonAll();
+      upstream.close();
+    },
+  };
+}
+
+function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
+  const body = Buffer.from(JSON.stringify(reply));
+  // As the legacy service answers: HTTP 200 whatever the `status`.
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/**
+ * The new mode: Places and Directions requests translated to the new services, under the same
+ * time limit for all the calls one request takes; Geocoding (not legacy) as the other mode has it.
+ */
+function translatingBackend(options: {
+  translate: Translator;
+  /** Answers what is not translated, and holds the emulator's controls offline. */
+  legacy: Backend;
+  limits: GatewayLimits;
+  log: (line: string) => void;
+  close?: () => void;
+}): Backend {
+  const { translate, legacy, log } = options;
+  const scopes = new RequestScopes(options.limits.upstreamTimeoutMs);
+  return {
+    answer(req, res, path, query) {
+      if (!TRANSLATED_PATHS.has(path)) {
+        legacy.answer(req, res, path, query);
+        return;
+      }
+      answerWithin(scopes, res, path, log, async (signal) =>
+        writeLegacyReply(res, await translate(path, query, signal)),
+      );
+    },
+    ...(legacy.controls === undefined ? {} : { controls: legacy.controls }),
+    close() {
+      scopes.abandonAll();
+      legacy.close();
+      options.close?.();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './settings';
+import { describeMapsTarget, settingsFromEnv } from './settings';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 
@@ -21,6 +21,22 @@ describe('settingsFromEnv', () => {
       { emulatorControls: true, pageTokenDelayMs: 0 },
     ],
     [{ LINTARA_EMULATOR_CONTROLS: '0', LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [{ LINTARA_MAPS_API: 'legacy' }, { mapsApi: 'legacy' }],
+    [{ LINTARA_MAPS_API: ' new ' }, { mapsApi: 'new' }],
+    [
+      {
+        LINTARA_MAPS_API: 'new',
+        LINTARA_MAPS_KEY: KEY,
+        LINTARA_PLACES_UPSTREAM: 'http://127.0.0.1:9001/places',
+        LINTARA_ROUTES_UPSTREAM: 'http://127.0.0.1:9002',
+      },
+      {
+        mapsApi: 'new',
+        mapsKey: KEY,
+        placesUpstream: 'http://127.0.0.1:9001/places',
+        routesUpstream: 'http://127.0.0.1:9002',
+      },
+    ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
   });
@@ -43,6 +59,20 @@ describe('settingsFromEnv', () => {
       { LINTARA_MAPS_KEY: KEY, LINTARA_EMULATOR_CONTROLS: '1' },
       'applies to the offline emulator only',
     ],
+    [{ LINTARA_MAPS_API: 'New' }, 'LINTARA_MAPS_API must be legacy or new, not "New"'],
+    [{ LINTARA_MAPS_API: 'v2' }, 'LINTARA_MAPS_API must be legacy or new, not "v2"'],
+    [
+      { LINTARA_MAPS_API: 'new', LINTARA_PLACES_UPSTREAM: 'https://places.googleapis.com' },
+      'LINTARA_PLACES_UPSTREAM is set but LINTARA_MAPS_KEY is not',
+    ],
+    [
+      { LINTARA_MAPS_KEY: KEY, LINTARA_ROUTES_UPSTREAM: 'https://routes.googleapis.com' },
+      'LINTARA_ROUTES_UPSTREAM applies to LINTARA_MAPS_API=new only',
+    ],
+    [
+      { LINTARA_MAPS_API: 'new', LINTARA_MAPS_KEY: KEY, LINTARA_ROUTES_UPSTREAM: 'routes' },
+      'LINTARA_ROUTES_UPSTREAM "routes" is not an address; expected e.g. https://routes.googleapis.com',
+    ],
   ])('%j is refused', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
@@ -55,5 +85,23 @@ describe('settingsFromEnv', () => {
     } catch (error) {
       expect(String(error)).not.toContain(KEY);
     }
+  });
+});
+
+describe('describeMapsTarget', () => {
+  it.each([
+    [{}, 'the offline emulator (set LINTARA_MAPS_KEY to use the real service)'],
+    [
+      { mapsApi: 'new' as const },
+      'the offline emulator, through its Places API (New) and Routes API (set LINTARA_MAPS_KEY to use the real service)',
+    ],
+    [{ mapsKey: KEY }, 'https://maps.googleapis.com, with the key kept on this server'],
+    [
+      { mapsKey: KEY, mapsApi: 'new' as const, routesUpstream: 'http://127.0.0.1:9002' },
+      'Places API (New) at https://places.googleapis.com, the Routes API at http://127.0.0.1:9002 and Geocoding at https://maps.googleapis.com, with the key kept on this server',
+    ],
+  ])('%j', (settings, expected) => {
+    expect(describeMapsTarget(settings)).toBe(expected);
+    expect(describeMapsTarget(settings)).not.toContain(KEY);
   });
 });

@@ -1,22 +1,31 @@
 import type { LintaraServerOptions } from './app';
 
-export const DEFAULT_UPSTREAM = 'https://maps.googleapis.com';
+/** The services the server calls with a key, each with its setting and its real address. */
+export const UPSTREAMS = {
+  /** The legacy web services, and Geocoding in either mode. */
+  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: 'https://maps.googleapis.com' },
+  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: 'https://places.googleapis.com' },
+  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: 'https://routes.googleapis.com' },
+} as const;
+export type Upstream = keyof typeof UPSTREAMS;
+
+/** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
+export type MapsApi = 'legacy' | 'new';
 
 /**
- * The maps service's base address: http(s), an optional path prefix, nothing else. Credentials,
- * a query or a fragment cannot be combined with the app's own path and query, so they are refused.
+ * A service's base address: http(s), an optional path prefix, nothing else. Credentials, a query
+ * or a fragment cannot be combined with the app's own path and query, so they are refused.
  */
-export function parseUpstream(text: string, name = 'LINTARA_MAPS_UPSTREAM'): URL {
+export function parseUpstream(text: string, upstream: Upstream = 'maps'): URL {
+  const { setting: name, address: example } = UPSTREAMS[upstream];
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} "${text}" is not an address; expected e.g. ${DEFAULT_UPSTREAM}`);
+    throw new Error(`${name} "${text}" is not an address; expected e.g. ${example}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(
-      `${name} "${text}" is not an http(s) address; expected e.g. ${DEFAULT_UPSTREAM}`,
-    );
+    throw new Error(`${name} "${text}" is not an http(s) address; expected e.g. ${example}`);
   }
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
     throw new Error(`${name} must be a plain base address (no credentials, query or fragment)`);
@@ -53,20 +62,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
   if (port !== undefined) settings.port = parsePort(port);
 
   const key = text('LINTARA_MAPS_KEY');
-  const upstream = text('LINTARA_MAPS_UPSTREAM');
   if (key !== undefined) {
     checkMapsKey(key);
     settings.mapsKey = key;
   }
-  if (upstream !== undefined) {
-    parseUpstream(upstream);
+  const api = text('LINTARA_MAPS_API');
+  if (api !== undefined && api !== 'legacy' && api !== 'new') {
+    throw new Error(`LINTARA_MAPS_API must be legacy or new, not "${api}"`);
+  }
+  if (api !== undefined) settings.mapsApi = api;
+  const upstreamSetting = (upstream: Upstream): string | undefined => {
+    const name = UPSTREAMS[upstream].setting;
+    const value = text(name);
+    if (value === undefined) return undefined;
+    parseUpstream(value, upstream);
     if (key === undefined) {
       throw new Error(
-        'LINTARA_MAPS_UPSTREAM is set but LINTARA_MAPS_KEY is not; set both to forward, or neither for the offline emulator',
+        `${name} is set but LINTARA_MAPS_KEY is not; set both to use the real service, or neither for the offline emulator`,
       );
     }
-    settings.upstream = upstream;
-  }
+    // The new services are asked in the new mode only; in the other the setting would do nothing.
+    if (upstream !== 'maps' && api !== 'new') {
+      throw new Error(`${name} applies to LINTARA_MAPS_API=new only`);
+    }
+    return value;
+  };
+  const upstream = upstreamSetting('maps');
+  if (upstream !== undefined) settings.upstream = upstream;
+  const placesUpstream = upstreamSetting('places');
+  if (placesUpstream !== undefined) settings.placesUpstream = placesUpstream;
+  const routesUpstream = upstreamSetting('routes');
+  if (routesUpstream !== undefined) settings.routesUpstream = routesUpstream;
 
   const controls = text('LINTARA_EMULATOR_CONTROLS');
   if (controls !== undefined && controls !== '0' && controls !== '1') {
@@ -86,4 +112,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
   if (controls === '1') settings.emulatorControls = true;
   if (delay !== undefined) settings.pageTokenDelayMs = Number(delay);
   return settings;
+}
+
+/** Where maps requests go, as `npm start` tells it. */
+export function describeMapsTarget(settings: LintaraServerOptions): string {
+  const translated = settings.mapsApi === 'new';
+  if (settings.mapsKey === undefined) {
+    const faces = translated ? ', through its Places API (New) and Routes API' : '';
+    return `the offline emulator${faces} (set LINTARA_MAPS_KEY to use the real service)`;
+  }
+  const maps = settings.upstream ?? UPSTREAMS.maps.address;
+  if (!translated) return `${maps}, with the key kept on this server`;
+  const places = settings.placesUpstream ?? UPSTREAMS.places.address;
+  const routes = settings.routesUpstream ?? UPSTREAMS.routes.address;
+  return `Places API (New) at ${places}, the Routes API at ${routes} and Geocoding at ${maps}, with the key kept on this server`;
 }

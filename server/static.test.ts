@@ -12,7 +12,11 @@ const get = (target: string, headers: Record<string, string> = {}, method = 'GET
   send(server.url, target, { headers, method });
 
 beforeAll(async () => {
-  dist = await makeDist({ '.env': 'SECRET=1', 'assets/font-9f8e.woff2': Buffer.from('wOF2....') });
+  dist = await makeDist({
+    '.env': 'SECRET=1',
+    'assets/font-9f8e.woff2': Buffer.from('wOF2....'),
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+  });
   // Static serving never reaches the emulator; a bare stand-in is enough.
   server = await startLintaraServer({
     port: 0,
@@ -37,6 +41,8 @@ describe('serving the built app', () => {
       'public, max-age=31536000, immutable',
     ],
     ['/lib/images/mosque.png', 'lib/images/mosque.png', 'image/png', 'no-cache'],
+    // The browser checks the service worker for a new version at each launch.
+    ['/sw.js', 'sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s: its bytes, type and caching', async (target, file, type, cacheControl) => {
     const reply = await get(target);
     expect(reply.status).toBe(200);
@@ -60,6 +66,16 @@ describe('serving the built app', () => {
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['x-frame-options']).toBe('DENY');
     }
+  });
+
+  it("lets the page run this origin's service worker", async () => {
+    const { headers } = await get('/sw.js');
+    const policy = String(headers['content-security-policy']);
+    // Workers fall back to default-src, which allows this origin; no other directive narrows it.
+    expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
+    expect(policy).not.toMatch(/(worker|script|child)-src/);
+    // Revalidated with its ETag: an unchanged worker costs a 304, a changed one is seen.
+    expect(headers.etag).toBeTruthy();
   });
 
   it.each([

@@ -4,6 +4,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { EmulatorControls } from '../emulator/index';
+import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
 
 export interface Reply {
   status: number;
@@ -48,27 +51,49 @@ export function send(
   });
 }
 
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
 export interface FakeService {
   readonly url: string;
   /** Request targets (path and query) as received, in order. */
   readonly received: string[];
+  /** The whole requests, in order, once their bodies have arrived. */
+  readonly requests: ReceivedRequest[];
   close(): Promise<void>;
 }
 
-/** An HTTP server on 127.0.0.1 standing in for the maps service. */
+/** An HTTP server on 127.0.0.1 standing in for a maps service; it answers once a body is read. */
 export async function startFakeService(
-  answer: (req: IncomingMessage, res: ServerResponse) => void,
+  answer: (req: IncomingMessage, res: ServerResponse, request: ReceivedRequest) => void,
 ): Promise<FakeService> {
   const received: string[] = [];
+  const requests: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
     received.push(req.url ?? '');
-    answer(req, res);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = {
+        method: req.method ?? '',
+        target: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(request);
+      answer(req, res, request);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     received,
+    requests,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -104,3 +129,76 @@ export async function makeDist(extra: Record<string, string | Buffer> = {}): Pro
   }
   return { dir, files, remove: () => rm(dir, { recursive: true, force: true }) };
 }
+
+export interface ServerTestBed {
+  /** Every log line of every server started. */
+  readonly logs: string[];
+  /** A server on a free port serving a tiny dist/; `get` keeps each reply for the key check. */
+  readonly start: (options: LintaraServerOptions) => Promise<{
+    server: LintaraServer;
+    get: (target: string, init?: Parameters<typeof send>[2]) => Promise<Reply>;
+  }>;
+  readonly fake: (answer: Parameters<typeof startFakeService>[0]) => Promise<FakeService>;
+}
+
+/**
+ * The servers and fake services of one test file, closed after each test. After the last test,
+ * every reply and log line of them all is checked: the key must be in none.
+ */
+export function serverTestBed(options: { key: string; minReplies: number }): ServerTestBed {
+  let dist: Awaited<ReturnType<typeof makeDist>> | undefined;
+  const logs: string[] = [];
+  const replies: Reply[] = [];
+  const running: { close(): Promise<void> }[] = [];
+
+  beforeAll(async () => {
+    dist = await makeDist();
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((item) => item.close()));
+  });
+  afterAll(async () => {
+    await dist?.remove();
+    expect(replies.length).toBeGreaterThan(options.minReplies);
+    for (const reply of replies) {
+      const text = `${reply.reason} ${JSON.stringify(reply.headers)} ${reply.body.toString('latin1')}`;
+      expect(text).not.toContain(options.key);
+    }
+    expect(logs.join('\n')).not.toContain(options.key);
+  });
+
+  return {
+    logs,
+    start: async (serverOptions) => {
+      const server = await startLintaraServer({
+        port: 0,
+        ...(dist === undefined ? {} : { distDir: dist.dir }),
+        log: (line) => logs.push(line),
+        ...serverOptions,
+      });
+      running.push(server);
+      return {
+        server,
+        get: async (target, init) => {
+          const reply = await send(server.url, target, init);
+          replies.push(reply);
+          return reply;
+        },
+      };
+    },
+    fake: async (answer) => {
+      const service = await startFakeService(answer);
+      running.push(service);
+      return service;
+    },
+  };
+}
+
+/** Test controls that do nothing, for fake emulators. */
+export const NO_CONTROLS: EmulatorControls = {
+  reset() {},
+  setClock() {},
+  setPageTokenDelay() {},
+  injectFault() {},
+  requestLog: () => [],
+};

@@ -2,18 +2,12 @@
 // names (any Latin letter), comes with the screens that show them.
 import './fonts/fonts.css';
 import './app.css';
-// The home screen's style sheets come with the page's own: the home screen is due a moment after
-// the page, and one download of both is smaller than two.
-import './platform/lazy_list.css';
-import './utilities/rating_stars.css';
-import './utilities/hp_icons.css';
-import './utilities/hp_ra_terdekat_card.css';
-import './pages/homepage.css';
 import { createContext, render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { AppShell } from './platform/app_shell';
 import { preloadLazyViews } from './platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from './platform/navigator';
+import { onlineEvents } from './platform/online';
 import { ServicesContext, type AppServices } from './platform/services';
 import { RestAreasScopeView } from './platform/store_scope';
 import { LoadingPage } from './pages/loading_page';
@@ -21,7 +15,7 @@ import { mapsConfig } from './utilities/config';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
 
-type Platform = Pick<AppServices, 'maps' | 'location' | 'log'>;
+type Platform = Pick<AppServices, 'maps' | 'location' | 'log' | 'whenOnline'>;
 const PlatformContext = createContext<Platform | null>(null);
 
 /** The application's root screen object: the frame, and the loading screen as its first screen. */
@@ -62,7 +56,7 @@ export function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
   render(
-    <PlatformContext.Provider value={{ maps, location, log }}>
+    <PlatformContext.Provider value={{ maps, location, log, whenOnline: onlineEvents(window) }}>
       <RestAreasScopeView>{app.render()}</RestAreasScopeView>
     </PlatformContext.Provider>,
     root,
@@ -70,6 +64,14 @@ export function main(): void {
   // The other screens' code is fetched right after the first drawing, while the position and the
   // search are awaited: idle time may come only after the home screen is due.
   requestAnimationFrame(() => setTimeout(() => void preloadLazyViews()));
+  // The offline copy's code is a chunk of its own, kept out of the first screen's download.
+  if (import.meta.env.PROD) {
+    import('./platform/offline_copy')
+      .then(({ keepOfflineCopy }) => keepOfflineCopy(window))
+      .catch((error: unknown) =>
+        log(`The app could not be kept for offline use: ${String(error)}`),
+      );
+  }
 }
 
 main();

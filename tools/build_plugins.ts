@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin, type Rollup } from 'vite';
 
-/** The lazily loaded screen that the first screen leads to at once: it counts as first download. */
+/** The screen that the first screen leads to at once: its code counts as first download. */
 const HOME_SCREEN = '/src/pages/homepage_view.tsx';
 
 interface Output {
@@ -16,7 +16,8 @@ interface Output {
 
 /**
  * The scripts and style sheets that the loading screen and the home screen need: the entry chunk
- * with what it imports, and the home screen's chunk with what it imports, each with its CSS.
+ * and the chunk that holds the home screen (the same one, or one loaded later), each with what it
+ * imports and its CSS.
  */
 export function firstScreenFiles(
   bundle: readonly (Rollup.OutputChunk | Rollup.OutputAsset)[],
@@ -33,8 +34,8 @@ export function firstScreenFiles(
     }
   };
   const chunks = bundle.filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
-  const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(HOME_SCREEN));
-  if (!home) throw new Error(`No chunk of its own for ${HOME_SCREEN}`);
+  const home = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(HOME_SCREEN)));
+  if (!home) throw new Error(`No chunk holds ${HOME_SCREEN}`);
   for (const chunk of chunks) if (chunk.isEntry) take(chunk);
   take(home);
   return [...wanted].map((fileName) => {

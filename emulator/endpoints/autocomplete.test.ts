@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEmulator } from '../index';
 import { at, call, list, text } from '../test_support';
-import { MAX_PREDICTIONS } from './autocomplete';
+import { MAX_PREDICTIONS } from '../suggest';
 
 const emulator = createEmulator();
 const descriptions = async (input: string) =>

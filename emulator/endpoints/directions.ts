@@ -1,24 +1,18 @@
 /** Directions API: the driving route over the toll-road network, one leg per stop. */
 import { MESSAGES, statusReply } from '../catalogue';
 import type { ServiceContext } from '../context';
-import type { Place } from '../data';
+import { boundsOf, encodePolyline } from '../geo';
+import type { JsonObject } from '../places';
+import { parseLatLng } from '../resolve';
 import {
-  bearing,
-  boundsOf,
-  compassWord,
-  encodePolyline,
-  interpolate,
-  plusCode,
-  type Point,
-} from '../geo';
-import type { RouteSegment } from '../network';
-import { formattedAddress, placeTypes, syntheticPlaceId, type JsonObject } from '../places';
-import { parseLatLng, resolveText } from '../resolve';
+  planRoute,
+  resolveStop,
+  type PlannedLeg,
+  type Stop,
+  type StopRequest,
+} from '../route_plan';
 import { distanceText, durationText } from '../text';
-import { reverseResults } from './geocode';
 
-/** Long stretches are cut into steps of at most this length, as the service's steps come. */
-export const STEP_MAX_M = 25_000;
 const MAX_WAYPOINTS = 25;
 
 /** The place types a geocoded waypoint may name (the reply schema's list). */
@@ -37,189 +31,48 @@ const WAYPOINT_TYPES = new Set([
   'tourist_attraction',
 ]);
 
-const TOLL_NOTE = '<div style="font-size:0.9em">Toll road</div>';
-const DESTINATION_NOTE = '<div style="font-size:0.9em">Destination will be on the left</div>';
-
-interface Stop {
-  readonly point: Point;
-  readonly name: string;
-  readonly address: string;
-  readonly waypoint: JsonObject;
-}
-
-function stopOfPlace(place: Place): Stop {
-  const types = placeTypes(place).filter((t) => WAYPOINT_TYPES.has(t));
-  return {
-    point: place.location,
-    name: place.name,
-    address: formattedAddress(place),
-    waypoint: { geocoder_status: 'OK', place_id: place.placeId, types },
-  };
-}
-
 /** A stop as the service reads it: "place_id:…", "lat,lng", or a place's name or address. */
-function resolveStop(text: string, ctx: ServiceContext): Stop | undefined {
-  if (text.startsWith('place_id:')) {
-    const place = ctx.data.byPlaceId.get(text.slice('place_id:'.length));
-    return place === undefined ? undefined : stopOfPlace(place);
-  }
+function stopRequestOf(text: string): StopRequest {
+  if (text.startsWith('place_id:')) return { kind: 'placeId', placeId: text.slice(9) };
   const point = parseLatLng(text);
-  if (point !== undefined) {
-    const first = reverseResults(ctx, point)?.[0];
-    const code = plusCode(point);
-    return {
-      point,
-      name: `${point.lat},${point.lng}`,
-      address: (first?.['formatted_address'] as string | undefined) ?? code,
-      waypoint: {
-        geocoder_status: 'OK',
-        place_id: syntheticPlaceId(`plus:${code}`, 'GhIJ'),
-        types: ['plus_code'],
-      },
-    };
-  }
-  const place = resolveText(ctx.data, text);
-  return place === undefined ? undefined : stopOfPlace(place);
+  return point === undefined ? { kind: 'text', text } : { kind: 'point', point };
 }
 
-/** Cuts segments longer than a step into equal pieces, and drops empty ones. */
-function splitLong(segments: readonly RouteSegment[]): RouteSegment[] {
-  const kept = segments.filter((s) => s.metres >= 1);
-  const source = kept.length > 0 ? kept : segments.slice(0, 1);
-  return source.flatMap((s) => {
-    const pieces = Math.max(1, Math.ceil(s.metres / STEP_MAX_M));
-    return Array.from({ length: pieces }, (_, k) => ({
-      ...s,
-      from: interpolate(s.from, s.to, k / pieces),
-      to: interpolate(s.from, s.to, (k + 1) / pieces),
-      metres: s.metres / pieces,
-      seconds: s.seconds / pieces,
-    }));
-  });
-}
-
-/** Consecutive segments on the same road, at most one step long each. */
-function chunk(segments: readonly RouteSegment[]): RouteSegment[][] {
-  const chunks: RouteSegment[][] = [];
-  let current: RouteSegment[] = [];
-  let length = 0;
-  for (const segment of segments) {
-    const sameRoad = current.length > 0 && current[0]!.road === segment.road;
-    if (!sameRoad || length + segment.metres > STEP_MAX_M) {
-      if (current.length > 0) chunks.push(current);
-      current = [];
-      length = 0;
-    }
-    current.push(segment);
-    length += segment.metres;
-  }
-  if (current.length > 0) chunks.push(current);
-  return chunks;
-}
-
-function turnSide(before: RouteSegment, after: RouteSegment): 'left' | 'right' {
-  const turn =
-    ((bearing(after.from, after.to) - bearing(before.from, before.to) + 540) % 360) - 180;
-  return turn < 0 ? 'left' : 'right';
-}
-
-function instruction(
-  chunks: readonly RouteSegment[][],
-  i: number,
-  destination: Stop,
-): { html: string; maneuver?: string } {
-  const here = chunks[i]!;
-  const first = here[0]!;
-  const previous = chunks[i - 1]?.at(-1);
-  const isLast = i === chunks.length - 1;
-  const arriving = isLast ? DESTINATION_NOTE : '';
-  const road = first.road;
-  if (road === undefined) {
-    if (previous?.road !== undefined) {
-      return {
-        html: `Take the exit toward <b>${destination.name}</b>${arriving}`,
-        maneuver: 'ramp-left',
-      };
-    }
-    if (previous !== undefined)
-      return { html: `Continue toward <b>${destination.name}</b>${arriving}` };
-    const next = chunks.slice(i + 1).find((c) => c[0]!.road !== undefined)?.[0]?.road;
-    const toward = next === undefined ? destination.name : next.shortName;
-    return {
-      html: `Head <b>${compassWord(bearing(first.from, first.to))}</b> toward <b>${toward}</b>${arriving}`,
-    };
-  }
-  if (previous === undefined) {
-    return {
-      html: `Head <b>${compassWord(bearing(first.from, first.to))}</b> on <b>${road.name}</b>${TOLL_NOTE}`,
-    };
-  }
-  if (previous.road === undefined)
-    return { html: `Merge onto <b>${road.name}</b>${TOLL_NOTE}`, maneuver: 'merge' };
-  if (previous.road !== road) {
-    const side = turnSide(previous, first);
-    return {
-      html: `Keep ${side} to continue on <b>${road.name}</b>${TOLL_NOTE}`,
-      maneuver: `keep-${side}`,
-    };
-  }
-  return { html: `Continue on <b>${road.name}</b>${TOLL_NOTE}` };
+function geocodedWaypoint(stop: Stop | undefined): JsonObject {
+  if (stop === undefined) return { geocoder_status: 'ZERO_RESULTS' };
+  return {
+    geocoder_status: 'OK',
+    place_id: stop.placeId,
+    types: stop.types.filter((t) => WAYPOINT_TYPES.has(t)),
+  };
 }
 
 function textValue(value: number, text: (v: number) => string): JsonObject {
   return { text: text(value), value: Math.round(value) };
 }
 
-function leg(
-  segments: readonly RouteSegment[],
-  from: Stop,
-  to: Stop,
-): { json: JsonObject; points: Point[] } {
-  const chunks = chunk(splitLong(segments));
-  const points: Point[] = [];
-  const steps = chunks.map((c, i) => {
-    const stepPoints = [c[0]!.from, ...c.map((s) => s.to)];
-    points.push(...(points.length === 0 ? stepPoints : stepPoints.slice(1)));
-    const metres = c.reduce((sum, s) => sum + s.metres, 0);
-    const seconds = c.reduce((sum, s) => sum + s.seconds, 0);
-    const { html, maneuver } = instruction(chunks, i, to);
-    return {
-      distance: textValue(metres, distanceText),
-      duration: textValue(seconds, durationText),
-      end_location: { ...stepPoints.at(-1)! },
-      html_instructions: html,
-      ...(maneuver === undefined ? {} : { maneuver }),
-      polyline: { points: encodePolyline(stepPoints) },
-      start_location: { ...stepPoints[0]! },
-      travel_mode: 'DRIVING',
-    };
-  });
-  const metres = segments.reduce((sum, s) => sum + s.metres, 0);
-  const seconds = segments.reduce((sum, s) => sum + s.seconds, 0);
+function legJson(leg: PlannedLeg): JsonObject {
+  const steps = leg.steps.map((step) => ({
+    distance: textValue(step.metres, distanceText),
+    duration: textValue(step.seconds, durationText),
+    end_location: { ...step.points.at(-1)! },
+    html_instructions: step.html,
+    ...(step.maneuver === undefined ? {} : { maneuver: step.maneuver }),
+    polyline: { points: encodePolyline(step.points) },
+    start_location: { ...step.points[0]! },
+    travel_mode: 'DRIVING',
+  }));
   return {
-    points,
-    json: {
-      distance: textValue(metres, distanceText),
-      duration: textValue(seconds, durationText),
-      end_address: to.address,
-      end_location: { ...to.point },
-      start_address: from.address,
-      start_location: { ...from.point },
-      steps,
-      traffic_speed_entry: [],
-      via_waypoint: [],
-    },
+    distance: textValue(leg.metres, distanceText),
+    duration: textValue(leg.seconds, durationText),
+    end_address: leg.to.address,
+    end_location: { ...leg.to.point },
+    start_address: leg.from.address,
+    start_location: { ...leg.from.point },
+    steps,
+    traffic_speed_entry: [],
+    via_waypoint: [],
   };
-}
-
-/** The road most of the route runs on, as the service's `summary` names it. */
-function summary(segments: readonly RouteSegment[]): string {
-  const lengths = new Map<string, number>();
-  for (const s of segments) {
-    if (s.road !== undefined)
-      lengths.set(s.road.shortName, (lengths.get(s.road.shortName) ?? 0) + s.metres);
-  }
-  return [...lengths].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
 /** The intermediate stops of `waypoints` ("a|b|c"), without the "optimize:" and "via:" markers. */
@@ -249,36 +102,28 @@ export function directions(query: URLSearchParams, ctx: ServiceContext): JsonObj
     return statusReply('directions', 'MAX_WAYPOINTS_EXCEEDED', MESSAGES.maxWaypoints);
   }
 
-  const texts = [origin, ...middle, destination];
-  const stops = texts.map((text) => resolveStop(text, ctx));
-  const geocodedWaypoints = stops.map(
-    (stop) => stop?.waypoint ?? { geocoder_status: 'ZERO_RESULTS' },
+  const stops = [origin, ...middle, destination].map((text) =>
+    resolveStop(stopRequestOf(text), ctx),
   );
-  const failed = { geocoded_waypoints: geocodedWaypoints, routes: [] };
+  const failed = { geocoded_waypoints: stops.map(geocodedWaypoint), routes: [] };
   if (stops.some((stop) => stop === undefined)) return { ...failed, status: 'NOT_FOUND' };
-  const resolved = stops as Stop[];
 
   // The network holds toll roads only, which nobody may walk or cycle and no transit line uses.
   if (mode !== 'driving') return { ...failed, status: 'ZERO_RESULTS' };
-  const legRoutes: RouteSegment[][] = [];
-  for (let i = 1; i < resolved.length; i++) {
-    const segments = ctx.network.route(resolved[i - 1]!.point, resolved[i]!.point);
-    if (segments === undefined) return { ...failed, status: 'ZERO_RESULTS' };
-    legRoutes.push(segments);
-  }
+  const route = planRoute(stops as Stop[], ctx);
+  if (route === undefined) return { ...failed, status: 'ZERO_RESULTS' };
 
-  const legs = legRoutes.map((segments, i) => leg(segments, resolved[i]!, resolved[i + 1]!));
-  const points = legs.flatMap((l) => l.points);
+  const points = route.legs.flatMap((leg) => leg.points);
   const bounds = boundsOf(points);
   return {
-    geocoded_waypoints: geocodedWaypoints,
+    geocoded_waypoints: failed.geocoded_waypoints,
     routes: [
       {
         bounds: { northeast: { ...bounds.northeast }, southwest: { ...bounds.southwest } },
         copyrights: `Map data ©${ctx.now.getUTCFullYear()}`,
-        legs: legs.map((l) => l.json),
+        legs: route.legs.map(legJson),
         overview_polyline: { points: encodePolyline(points) },
-        summary: summary(legRoutes.flat()),
+        summary: route.summary,
         warnings: [],
         waypoint_order: middle.map((_, i) => i),
       },

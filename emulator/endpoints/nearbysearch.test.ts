@@ -5,7 +5,8 @@ import { distanceM, type Point } from '../geo';
 import { createEmulator } from '../index';
 import { prominence } from '../places';
 import { at, call, list, num, text } from '../test_support';
-import { MAX_RESULTS, PAGE_SIZE } from './nearbysearch';
+import { MAX_RESULTS } from '../search';
+import { PAGE_SIZE } from './nearbysearch';
 
 const JAKARTA: Point = { lat: -6.2, lng: 106.8 };
 const data = loadDataSet();

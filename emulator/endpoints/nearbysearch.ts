@@ -2,32 +2,15 @@
 import { MESSAGES, statusReply } from '../catalogue';
 import type { ServiceContext } from '../context';
 import type { Place } from '../data';
-import { distanceM } from '../geo';
-import { isOpenAt } from '../hours';
-import { placeTypes, prominence, searchableText, searchResult, type JsonObject } from '../places';
+import { placeTypes, searchResult, type JsonObject } from '../places';
 import { parseLatLng } from '../resolve';
+import { findPlaces, MAX_RESULTS } from '../search';
 import { normWords } from '../text';
 
 export const PAGE_SIZE = 20;
-export const MAX_RESULTS = 60;
 
 const refuse = (message?: string): JsonObject =>
   statusReply('nearbysearch', 'INVALID_REQUEST', message);
-
-/** A keyword word matches a word of the place, also in the plural ("restaurants"). */
-function matchesKeyword(place: Place, keywordWords: readonly string[]): boolean {
-  const words = new Set(normWords(searchableText(place)));
-  return keywordWords.every((w) => words.has(w) || (w.endsWith('s') && words.has(w.slice(0, -1))));
-}
-
-function isOpenNow(place: Place, now: Date): boolean {
-  return (
-    place.kind === 'rest_area' &&
-    place.businessStatus === 'OPERATIONAL' &&
-    place.hours !== undefined &&
-    isOpenAt(place.hours, now)
-  );
-}
 
 function page(placeIds: readonly string[], offset: number, ctx: ServiceContext): JsonObject {
   const ids = placeIds.slice(offset, offset + PAGE_SIZE);
@@ -48,7 +31,10 @@ export function nearbySearch(query: URLSearchParams, ctx: ServiceContext): JsonO
   const pageToken = query.get('pagetoken') ?? '';
   if (pageToken !== '') {
     const found = ctx.pageTokens.look(pageToken, ctx.nowMs, ctx.pageTokenDelayMs);
-    return found.ok ? page(found.page.placeIds, found.page.offset, ctx) : refuse();
+    // A Text Search (New) token is no token of this service.
+    return found.ok && found.page.request === undefined
+      ? page(found.page.placeIds, found.page.offset, ctx)
+      : refuse();
   }
 
   const locationText = query.get('location');
@@ -73,22 +59,17 @@ export function nearbySearch(query: URLSearchParams, ctx: ServiceContext): JsonO
   }
   const openNowOnly = query.has('opennow') && query.get('opennow') !== 'false';
 
-  const found = ctx.data.places
-    .filter((place) => place.kind !== 'city')
-    .map((place) => ({ place, metres: distanceM(location, place.location) }))
-    .filter(
-      ({ place, metres }) =>
-        metres <= radius &&
-        (type === '' || placeTypes(place).includes(type)) &&
-        matchesKeyword(place, keywordWords) &&
-        (!openNowOnly || isOpenNow(place, ctx.now)),
-    )
-    .sort((a, b) =>
-      rankBy === 'distance'
-        ? a.metres - b.metres
-        : prominence(b.place) - prominence(a.place) || a.metres - b.metres,
-    )
-    .slice(0, MAX_RESULTS);
+  const found = findPlaces(
+    {
+      words: keywordWords,
+      ...(type === '' ? {} : { accept: (place: Place) => placeTypes(place).includes(type) }),
+      openNowOnly,
+      center: location,
+      radius,
+      rankBy,
+    },
+    ctx,
+  ).slice(0, MAX_RESULTS);
   if (found.length === 0) return statusReply('nearbysearch', 'ZERO_RESULTS');
   return page(
     found.map(({ place }) => place.placeId),

@@ -7,14 +7,19 @@ import { Icon } from '../platform/widgets';
 import { HPIcons } from '../utilities/hp_icons';
 import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';
 import type { MapsApi } from '../utilities/maps_api';
-import { formatKilometres } from '../utilities/number_format';
+import { formatDouble, formatKilometres } from '../utilities/number_format';
 import { calculateDistance, type RestArea } from '../utilities/rest_area_model';
 import { TravelModePage } from './travel_mode';
 import { _HomepageState } from './homepage_state';
-import { coordinates, type Homepage } from './homepage';
+import type { Homepage } from './homepage';
 
 /** Translucent circles on the banner, partly cut off by its edges; homepage.css places them. */
 const BANNER_CIRCLES = 7;
+
+/** The position as the home screen's console lines write it. */
+export function coordinates(latitude: number, longitude: number): string {
+  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
+}
 
 /** The home screen's layout: welcome title, category grid, travel banner and the nearest places. */
 export function HomepageView(props: { readonly widget: Homepage }) {

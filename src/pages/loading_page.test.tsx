@@ -6,6 +6,7 @@ import { Homepage } from './homepage';
 import { LoadingPage } from './loading_page';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar } from '../platform/navigator';
+import { onlineEvents } from '../platform/online';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { RestAreasScopeView } from '../platform/store_scope';
 import type { DevicePosition, LocationService } from '../utilities/location';
@@ -42,6 +43,7 @@ async function showLoadingPage(into = document.createElement('div')) {
     log: () => {},
     navigator,
     snackBar,
+    whenOnline: onlineEvents(window),
   };
   container = into;
   document.body.append(container);

@@ -6,7 +6,7 @@ import type { Navigator, Screen } from '../platform/navigator';
 import { useServices } from '../platform/services';
 import { useRestAreasSubscription } from '../platform/store_scope';
 import { AlertDialog, Icon } from '../platform/widgets';
-import { LoadingState, _LoadingPageState, onlineEvents } from './loading_page_state';
+import { LoadingState, _LoadingPageState } from './loading_page_state';
 
 /** The first screen: the logo, a spinner and the phase of the startup search. */
 export class LoadingPage implements Screen {
@@ -18,9 +18,7 @@ export class LoadingPage implements Screen {
 function LoadingPageView() {
   const services = useServices();
   useRestAreasSubscription();
-  const state = useScreenState(
-    () => new _LoadingPageState({ ...services, whenOnline: onlineEvents(window) }),
-  );
+  const state = useScreenState(() => new _LoadingPageState(services));
   return (
     <LoadingScreen
       loadingState={state.loadingState}

@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Homepage } from './homepage';
-import {
-  LoadingState,
-  MAX_PAGES,
-  PAGE_RETRIES,
-  _LoadingPageState,
-  onlineEvents,
-  restartPauseMs,
-} from './loading_page_state';
+import { LoadingState, PAGE_RETRIES, _LoadingPageState } from './loading_page_state';
 import { Navigator } from '../platform/navigator';
+import { onlineEvents } from '../platform/online';
 import type { DevicePosition, LocationPermission, LocationService } from '../utilities/location';
-import { MapsApi, type FetchLike } from '../utilities/maps_api';
+import { MapsApi, REQUEST_TIME_LIMIT_MS, type FetchLike } from '../utilities/maps_api';
+import { MAX_PAGES } from '../utilities/page_walk';
 import { RestArea } from '../utilities/rest_area_model';
+import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 
@@ -19,7 +15,9 @@ const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 type Reply =
   | { readonly http?: [number, string]; readonly body: unknown }
   | { readonly text: string }
-  | { readonly fail: Error };
+  | { readonly fail: Error }
+  | { readonly stall: true }
+  | { readonly made: [number, string, Record<string, string>?] };
 
 /** A place of the service; `hours` 'none' leaves out its opening_hours. */
 function place(n: number, hours: unknown = { open_now: true }) {
@@ -65,12 +63,23 @@ class FakeLocation implements LocationService {
 /** A loading-screen state over a scripted service; its requests and console lines are recorded. */
 function launch(replies: Reply[], location: LocationService = new FakeLocation()) {
   const urls: string[] = [];
+  const sentAt: number[] = [];
   const fetchImpl: FetchLike = async (url, init) => {
     urls.push(url);
+    sentAt.push(Date.now());
     const reply = replies.shift();
     if (!reply) throw new Error(`unexpected request ${url}`);
     if ('fail' in reply) throw reply.fail;
+    if ('stall' in reply) return new Promise(() => {});
     init.signal?.throwIfAborted();
+    if ('made' in reply) {
+      const [status, statusText, headers] = reply.made;
+      return new Response('refused by the server', {
+        status,
+        statusText,
+        headers: { [SERVER_REPLY_HEADER]: '1', ...headers },
+      });
+    }
     const [status, statusText] = ('http' in reply && reply.http) || [200, 'OK'];
     const body = 'text' in reply ? reply.text : JSON.stringify(reply.body);
     return new Response(body, {
@@ -96,7 +105,7 @@ function launch(replies: Reply[], location: LocationService = new FakeLocation()
     expect(screen).toBeInstanceOf(Homepage);
     return screen as Homepage;
   };
-  return { state, urls, lines, navigator, online, pushed, home, replies };
+  return { state, urls, sentAt, lines, navigator, online, pushed, home, replies };
 }
 
 /** Runs the sequence to its end, pauses included, on fake timers. */
@@ -272,17 +281,6 @@ describe('the position', () => {
 });
 
 describe('a failed request', () => {
-  it.each([
-    [1, 5000],
-    [2, 10_000],
-    [3, 20_000],
-    [4, 40_000],
-    [5, 60_000],
-    [9, 60_000],
-  ])('after failure %i the search starts again within %i ms', (failures, ms) => {
-    expect(restartPauseMs(failures)).toBe(ms);
-  });
-
   it('starts the search again from its first page after a growing pause, and opens home once', async () => {
     vi.useFakeTimers();
     const t = launch([
@@ -315,6 +313,47 @@ describe('a failed request', () => {
     ]);
     expect(t.home().restAreas).toHaveLength(15);
   });
+
+  it.each<{ case: string; first: Reply; line: string; failsAt: number; restartsAt: number }>([
+    {
+      case: 'no reply within the time limit',
+      first: { stall: true },
+      line: `No reply within ${REQUEST_TIME_LIMIT_MS} ms`,
+      failsAt: REQUEST_TIME_LIMIT_MS,
+      restartsAt: REQUEST_TIME_LIMIT_MS,
+    },
+    {
+      case: "the server's 502: it could not reach the service",
+      first: { made: [502, 'Bad Gateway'] },
+      line: 'No answer from the maps service (the server replied 502 Bad Gateway)',
+      failsAt: 0,
+      restartsAt: 0,
+    },
+    {
+      case: "the server's 429 with Retry-After: 30",
+      first: { made: [429, 'Too Many Requests', { 'Retry-After': '30' }] },
+      line: 'No answer from the maps service (the server replied 429 Too Many Requests)',
+      failsAt: 0,
+      restartsAt: 30_000,
+    },
+  ])(
+    'after $case, starts again once back online, not before the wait asked for',
+    async ({ first, line, failsAt, restartsAt }) => {
+      vi.useFakeTimers({ now: 0 });
+      const t = launch([first, page(places(1, 3))]);
+      const done = t.state._initLoading();
+      await vi.advanceTimersByTimeAsync(failsAt);
+      expect(t.lines.slice(1)).toEqual([`Startup search failed: MapsUnreachableError: ${line}`]);
+      expect(t.pushed()).toEqual([]);
+      t.online.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(restartsAt - failsAt);
+      await done;
+
+      expect(t.sentAt).toEqual([0, restartsAt]);
+      expect(query(t.urls[1]).get('pagetoken')).toBe('');
+      expect(t.home().restAreas).toHaveLength(3);
+    },
+  );
 
   it('starts the search again as soon as the browser is back online', async () => {
     vi.useFakeTimers();

@@ -10,6 +10,7 @@ export type Endpoint = 'nearbysearch' | 'details' | 'autocomplete' | 'geocode' |
 export interface Reply {
   readonly status?: number;
   readonly reason?: string;
+  readonly headers?: Record<string, string>;
   readonly body: unknown;
 }
 export type Handler = (query: URLSearchParams) => Reply | Promise<Reply>;
@@ -36,7 +37,7 @@ export function fakeService(handlers: Partial<Record<Endpoint, Handler>>) {
     return new Response(body, {
       status: reply.status ?? 200,
       statusText: reply.reason ?? 'OK',
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      headers: { 'content-type': 'application/json; charset=UTF-8', ...reply.headers },
     });
   };
   const maps = new MapsApi({ baseUrl: 'https://maps.test', apiKey: 'test-key' }, fetchImpl);

@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { LatLng } from '../utilities/rest_area_model';
+import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
 import {
   deferred,
   fakeService,
@@ -8,6 +10,10 @@ import {
   type Reply,
 } from './travel_mode.fakes';
 import { _TravelModePageState } from './travel_mode_state';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(handlers: Partial<Record<Endpoint, Handler>>) {
   const service = fakeService(handlers);
@@ -74,24 +80,22 @@ async function typeInto(state: _TravelModePageState, field: 'from' | 'to', text:
 }
 
 describe('waypoints', () => {
-  it('takes the start of every step of every leg of every route, first route first', () => {
-    const { state } = setup({});
-    const reply = {
-      routes: [
-        {
-          legs: [
-            { steps: [{ start_location: { lat: -6.2, lng: 106.8 } }] },
-            { steps: [{ start_location: { lat: -6.3, lng: 107 } }] },
-          ],
-        },
-        { legs: [{ steps: [{ start_location: { lat: -7.25, lng: 112.75 } }] }] },
-      ],
-    };
-    expect(state._extractWaypoints(reply)).toEqual([
-      new LatLng(-6.2, 106.8),
-      new LatLng(-6.3, 107),
-      new LatLng(-7.25, 112.75),
-    ]);
+  it('takes the start of every step of every leg of every route, first route first', async () => {
+    const routes = [
+      {
+        legs: [
+          { steps: [{ start_location: { lat: -6.2, lng: 106.8 } }] },
+          { steps: [{ start_location: { lat: -6.3, lng: 107 } }] },
+        ],
+      },
+      { legs: [{ steps: [{ start_location: { lat: -7.25, lng: 112.75 } }] }] },
+    ];
+    const { state } = setup({ directions: () => ({ body: { status: 'OK', routes } }) });
+    const route = await state._fetchDirections('Jakarta', 'Surabaya');
+    const expected = [new LatLng(-6.2, 106.8), new LatLng(-6.3, 107), new LatLng(-7.25, 112.75)];
+    expect(route?.reply['routes']).toEqual(routes);
+    expect(route && state._extractWaypoints(route)).toEqual(expected);
+    expect(state.waypoints).toEqual(expected);
   });
 });
 
@@ -234,26 +238,44 @@ describe('the route search', () => {
     expect(state.isSearching).toBe(false);
   });
 
-  it.each([
-    { what: 'a failed transfer of the route', failAt: 'directions' },
-    { what: 'a route reply that is not JSON', failAt: 'directions' },
-    { what: 'a waypoint reply that is not JSON', failAt: 'nearbysearch' },
-  ] as const)('ends the spinner after $what and keeps what was found', async ({ what, failAt }) => {
-    const broken: Handler = () => {
-      if (what.includes('transfer')) throw new TypeError('fetch failed');
-      return { body: '<html>' };
-    };
-    const { state, log } = setup({
-      directions: failAt === 'directions' ? broken : () => directions(line(3)),
-      nearbysearch: (query) =>
-        waypointIndex(query) === 1 ? broken(query) : places([`w${waypointIndex(query)}`]),
-    });
-    await state._fetchDirectionsAndRestAreas();
-    expect(state.isSearching).toBe(false);
-    expect(state.travelRestAreas.map((p) => p.name)).toEqual(failAt === 'directions' ? [] : ['w0']);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toMatch(/^Travel mode: /);
-  });
+  const breakdowns: Record<string, Handler> = {
+    'a failed transfer': () => {
+      throw new TypeError('fetch failed');
+    },
+    'a reply that is not JSON': () => ({ body: '<html>' }),
+    'no reply within the time limit': () => new Promise<Reply>(() => {}),
+    "the server's 502 for a service out of reach": () => ({
+      status: 502,
+      reason: 'Bad Gateway',
+      headers: { [SERVER_REPLY_HEADER]: '1' },
+      body: 'unreachable',
+    }),
+  };
+  it.each(
+    Object.keys(breakdowns).flatMap((what) =>
+      (['directions', 'nearbysearch'] as const).map((failAt) => ({ what, failAt })),
+    ),
+  )(
+    'ends the spinner after $what at $failAt and keeps what was found',
+    async ({ what, failAt }) => {
+      vi.useFakeTimers();
+      const broken = breakdowns[what] as Handler;
+      const { state, log } = setup({
+        directions: failAt === 'directions' ? broken : () => directions(line(3)),
+        nearbysearch: (query) =>
+          waypointIndex(query) === 1 ? broken(query) : places([`w${waypointIndex(query)}`]),
+      });
+      const search = state._fetchDirectionsAndRestAreas();
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+      await search;
+      expect(state.isSearching).toBe(false);
+      expect(state.travelRestAreas.map((p) => p.name)).toEqual(
+        failAt === 'directions' ? [] : ['w0'],
+      );
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0]?.[0]).toMatch(/^Travel mode: /);
+    },
+  );
 });
 
 function placeEntry(name: string) {

@@ -1,6 +1,6 @@
 import { ScreenState, ScrollPosition } from '../platform/screen_state';
-import { extractWaypoints, isAbort, type MapsApi } from '../utilities/maps_api';
-import type { JsonObject } from '../utilities/maps_reply';
+import { describeError } from '../utilities/errors';
+import { isAbort, type DirectionsRoute, type MapsApi } from '../utilities/maps_api';
 import { LatLng, RestAreaTravel } from '../utilities/rest_area_model';
 
 /** A route search stops adding waypoints once it has found this many places. */
@@ -127,7 +127,7 @@ export class _TravelModePageState extends ScreenState {
   }
 
   fetchAutocompletePredictions(input: string): Promise<string[]> {
-    return this.deps.maps.fetchAutocompletePredictions(input, this.signal);
+    return this.deps.maps.fetchAutocompletePredictions(input, { signal: this.signal });
   }
 
   /**
@@ -155,9 +155,9 @@ export class _TravelModePageState extends ScreenState {
     let searched = 0;
     let waypointCount = 0;
     try {
-      const reply = await this._fetchDirections(this.fromField, this.toField, route.signal);
-      if (reply !== undefined) {
-        const waypoints = this._extractWaypoints(reply);
+      const directions = await this._fetchDirections(this.fromField, this.toField, route.signal);
+      if (directions !== undefined) {
+        const waypoints = this._extractWaypoints(directions);
         waypointCount = waypoints.length;
         for (const waypoint of waypoints) {
           if (found.length >= INITIAL_PASS_PLACES) break;
@@ -182,18 +182,21 @@ export class _TravelModePageState extends ScreenState {
     });
   }
 
-  /** The route as the service gives it, or undefined after putting up the matching dialog. */
+  /**
+   * The route as the service gives it, with its waypoints read once, or undefined after putting up
+   * the matching dialog.
+   */
   async _fetchDirections(
     origin: string,
     destination: string,
     signal: AbortSignal = this.#route.signal,
-  ): Promise<JsonObject | undefined> {
-    const outcome = await this.deps.maps.fetchDirections(origin, destination, signal);
+  ): Promise<DirectionsRoute | undefined> {
+    const outcome = await this.deps.maps.fetchDirections(origin, destination, { signal });
     if (signal.aborted) return undefined;
     switch (outcome.kind) {
       case 'route':
         this.waypoints = outcome.waypoints;
-        return outcome.reply;
+        return outcome;
       case 'noRoute':
         this.showNoRoutesDialog();
         return undefined;
@@ -203,8 +206,9 @@ export class _TravelModePageState extends ScreenState {
     }
   }
 
-  _extractWaypoints(reply: JsonObject): LatLng[] {
-    return extractWaypoints(reply);
+  /** The route's waypoints, as the maps client read them from the reply: nothing is read twice. */
+  _extractWaypoints(route: DirectionsRoute): readonly LatLng[] {
+    return route.waypoints;
   }
 
   /** One page of rest areas near a waypoint; a refused search is logged and gives none. */
@@ -216,7 +220,7 @@ export class _TravelModePageState extends ScreenState {
       { lat: point.lat, lng: point.lng, radius: '100000', keyword: 'rest area' },
       RestAreaTravel,
       OPEN_STATUS_TEXTS,
-      signal,
+      { signal },
     );
     if (page.ok) return page.places;
     if (!signal.aborted) {
@@ -305,7 +309,7 @@ export class _TravelModePageState extends ScreenState {
     lng: number,
     signal: AbortSignal = this.signal,
   ): Promise<string> {
-    const components = await this.deps.maps.reverseGeocode(lat, lng, signal);
+    const components = await this.deps.maps.reverseGeocode(lat, lng, { signal });
     if (components === undefined) return LOCATION_NOT_FOUND;
     const values = new Map<string, string>();
     for (const component of components) {
@@ -332,6 +336,6 @@ export class _TravelModePageState extends ScreenState {
   /** A request that brought no usable reply: said on the console, never thrown at the page. */
   #report(error: unknown): void {
     if (isAbort(error) || !this.mounted) return;
-    this.deps.log(`Travel mode: ${error instanceof Error ? error.message : String(error)}`);
+    this.deps.log(`Travel mode: ${describeError(error)}`);
   }
 }

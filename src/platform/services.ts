@@ -3,6 +3,7 @@ import { useContext } from 'preact/hooks';
 import type { MapsApi } from '../utilities/maps_api';
 import type { LocationService } from '../utilities/location';
 import type { Navigator, SnackBar } from './navigator';
+import type { WhenOnline } from './online';
 
 /** What screens get from the platform; tests pass fakes. */
 export interface AppServices {
@@ -12,6 +13,8 @@ export interface AppServices {
   readonly log: (line: string) => void;
   readonly navigator: Navigator;
   readonly snackBar: SnackBar;
+  /** The browser's news that it is back online: a failed search starts again then. */
+  readonly whenOnline: WhenOnline;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
+import { onlineEvents } from '../platform/online';
 import { ServicesContext, type AppServices } from '../platform/services';
 import { MapsApi, type FetchLike } from '../utilities/maps_api';
 import type { LocationService } from '../utilities/location';
@@ -75,6 +76,7 @@ async function show(maps: MapsApi, location: LocationService = granted) {
     log: () => {},
     navigator,
     snackBar: new SnackBar(),
+    whenOnline: onlineEvents(window),
   };
   await act(() =>
     render(
@@ -142,7 +144,7 @@ describe('a category page', () => {
     );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
-    // The lookups start once the cards are on the screen.
+    // Each card asks for its rating once it is on screen, a moment after it is drawn.
     await settled(() =>
       expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
         ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),

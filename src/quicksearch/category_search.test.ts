@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MapsApi, type FetchLike } from '../utilities/maps_api';
+import { onlineEvents } from '../platform/online';
+import { MapsApi, REQUEST_TIME_LIMIT_MS, type FetchLike } from '../utilities/maps_api';
+import { MAX_PAGES } from '../utilities/page_walk';
+import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
 import {
   PositionError,
   type DevicePosition,
@@ -40,6 +43,7 @@ function page(results: object[], nextPageToken?: string) {
 
 interface Answer {
   readonly status?: number;
+  readonly headers?: Record<string, string>;
   readonly body: unknown;
 }
 
@@ -58,21 +62,24 @@ function fakeServices(
   const requests: string[] = [];
   const signals: AbortSignal[] = [];
   const lines: string[] = [];
+  const online = new EventTarget();
   const fetchImpl: FetchLike = async (url, init) => {
     requests.push(url);
     if (init.signal) signals.push(init.signal);
-    const { status = 200, body } = await answer(url);
+    const { status = 200, headers = {}, body } = await answer(url);
     return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
       status,
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
     });
   };
   const services: CategoryServices = {
     maps: new MapsApi({ baseUrl: BASE, apiKey: KEY }, fetchImpl),
     location,
     log: (line) => lines.push(line),
+    whenOnline: onlineEvents(online),
   };
-  return { services, requests, signals, lines };
+  const backOnline = () => online.dispatchEvent(new Event('online'));
+  return { services, requests, signals, lines, backOnline };
 }
 
 /** Shows a page's state as its screen does; `published` resolves on the update that ends loading. */
@@ -344,7 +351,8 @@ describe('the position', () => {
 
 describe('a request that fails', () => {
   const firstPage = { body: page([place('first', 1)], 'token-2') };
-  it.each<[string, (url: string) => Answer, string]>([
+  const never = () => new Promise<Answer>(() => {});
+  it.each<[string, (url: string) => Answer | Promise<Answer>, string]>([
     [
       'no connection',
       () => {
@@ -372,18 +380,92 @@ describe('a request that fails', () => {
       () => ({ body: page([place('odd', 1, { open_now: 'yes' })]) }),
       'open_now',
     ],
-  ])('stops the search on %s: the page stays loading', async (_label, answer, named) => {
-    const { services, lines } = fakeServices(answer);
-    const state = new _GasStationPageState(services);
-    state.latitude = HERE.latitude;
-    state.longitude = HERE.longitude;
-    await expect(state.searchRestAreas()).resolves.toBeUndefined();
+    ['no reply in time', never, `No reply within ${REQUEST_TIME_LIMIT_MS} ms`],
+    [
+      "the app's server answering for a service out of reach",
+      () => ({ status: 502, headers: { [SERVER_REPLY_HEADER]: '1' }, body: 'unreachable' }),
+      '502',
+    ],
+  ])(
+    'on %s: the page stays loading, and searches again from the first page once back online',
+    async (_label, failing, named) => {
+      vi.useFakeTimers();
+      let recovered = false;
+      const { services, requests, lines, backOnline } = fakeServices((url) =>
+        recovered ? { body: page([place('found', 1)]) } : failing(url),
+      );
+      const { state, published } = open(_GasStationPageState, services);
+      await vi.advanceTimersByTimeAsync(failing === never ? REQUEST_TIME_LIMIT_MS : 0);
 
-    expect(state.isLoading).toBe(true);
-    expect(state.restAreas).toEqual([]);
+      expect(state.isLoading).toBe(true);
+      expect(state.restAreas).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(/^Category search failed: /)]);
+      expect(lines[0]).toContain(named);
+
+      recovered = true;
+      const restart = requests.length;
+      backOnline();
+      await published;
+      expect(requests[restart]).not.toContain('pagetoken');
+      expect(names(state)).toEqual(['found']);
+      expect(lines).toHaveLength(1);
+    },
+  );
+
+  it('starts again after 5 s, then 10 s, while the browser stays offline', async () => {
+    vi.useFakeTimers();
+    let failures = 2;
+    const { services, requests, lines } = fakeServices(() => {
+      if (failures-- > 0) throw new TypeError('fetch failed');
+      return { body: page([place('found', 1)]) };
+    });
+    const { state, published } = open(_MasjidPageState, services);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await published;
+
+    expect(requests).toHaveLength(3);
+    expect(lines).toEqual(repeat('Category search failed: fetch failed', 2));
+    expect(names(state)).toEqual(['found']);
+  });
+
+  it('closed while waiting to start again: no request more, no redraw, no line', async () => {
+    vi.useFakeTimers();
+    const { services, requests, lines, backOnline } = fakeServices(() => {
+      throw new TypeError('fetch failed');
+    });
+    const { state, redraws, searched } = open(_RestoranPageState, services);
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    const redrawsAtClose = redraws.length;
+    backOnline();
+    await vi.runAllTimersAsync();
+    await searched();
+
+    expect(requests).toHaveLength(1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Category search stopped: /);
-    expect(lines[0]).toContain(named);
+    expect(redraws).toHaveLength(redrawsAtClose);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a walk over the pages', () => {
+  it.each([
+    ['an empty token', '', 1],
+    ['a token that never ends', 'again', MAX_PAGES],
+  ])('ends at %s', async (_label, token, count) => {
+    const { services, requests } = fakeServices(() => ({
+      body: { status: 'OK', results: [place('same', 1)], next_page_token: token },
+    }));
+    const { state, published } = open(_ATMPageState, services);
+    await published;
+    expect(requests).toHaveLength(count);
+    expect(state.restAreas).toHaveLength(count);
   });
 });
 

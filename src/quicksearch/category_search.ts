@@ -1,6 +1,10 @@
-import { delay, ScreenState } from '../platform/screen_state';
+import { ScreenState } from '../platform/screen_state';
 import type { AppServices } from '../platform/services';
-import { maskKey, type NearbyRequest } from '../utilities/maps_api';
+import { describeError } from '../utilities/errors';
+import { locate } from '../utilities/location';
+import { isAbort } from '../utilities/maps_api';
+import { MAX_PAGES, PAGE_RETRY_PAUSE_MS, walkPages } from '../utilities/page_walk';
+import { untilDone } from '../utilities/restart';
 import { calculateDistance, RestAreaATM } from '../utilities/rest_area_model';
 
 /** What sets one category page apart from the others; everything else is shared. */
@@ -16,16 +20,14 @@ export interface CategoryDefinition {
   readonly subtitle: string;
 }
 
-export type CategoryServices = Pick<AppServices, 'maps' | 'location' | 'log'>;
+export type CategoryServices = Pick<AppServices, 'maps' | 'location' | 'log' | 'whenOnline'>;
 
-/** A refused later page is asked for again after this wait... */
-export const RETRY_WAIT_MS = 2000;
-/** ...until this many attempts at it have failed; then the places gathered so far are shown. */
+/** Attempts at a refused later page; then the places gathered so far are shown. */
 export const MAX_PAGE_ATTEMPTS = 5;
 
 /**
- * The state of a category page: on creation it takes the device position, then gathers every
- * Nearby Search page of rest areas matching the category and publishes them nearest first.
+ * The state of a category page: on creation it takes the device position, then gathers the
+ * Nearby Search pages of rest areas matching the category and publishes them nearest first.
  */
 export abstract class CategorySearchState extends ScreenState {
   restAreas: RestAreaATM[] = [];
@@ -46,73 +48,59 @@ export abstract class CategorySearchState extends ScreenState {
 
   /** Never fails: a refusal ends it silently, an error is logged; either way no search starts. */
   async _getLocation(): Promise<void> {
-    try {
-      const permission = await this.services.location.requestPermission();
-      if (permission !== 'granted') return;
-      const position = await this.services.location.getCurrentPosition();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.latitude = position.latitude;
-        this.longitude = position.longitude;
-      });
-      void this.searchRestAreas();
-    } catch (error) {
-      this.services.log(`Error fetching location: ${describe(error)}`);
-    }
+    const { location, log } = this.services;
+    const position = await locate(location, { log, signal: this.signal });
+    if (position === undefined) return;
+    this.setState(() => {
+      this.latitude = position.latitude;
+      this.longitude = position.longitude;
+    });
+    void this.searchRestAreas();
   }
 
   /**
-   * Runs on its own: a request that cannot be completed or read stops the search, and the page
-   * stays loading. The error is logged unless the page was closed (which aborts the request).
+   * Runs on its own until the places are shown: a search whose request failed (no connection, no
+   * reply in time, a reply that cannot be read) is logged and started again from its first page,
+   * when the browser is back online or after a growing pause, while the page is open. Closing the
+   * page ends it, and nothing is drawn after that.
    */
   async searchRestAreas(): Promise<void> {
     try {
-      await this.#gatherAndPublish();
+      await untilDone(() => this.#gatherAndPublish(), {
+        signal: this.signal,
+        whenOnline: this.services.whenOnline,
+        onFailure: (error) => this.services.log(`Category search failed: ${describeError(error)}`),
+      });
     } catch (error) {
-      if (this.mounted) {
-        this.services.log(`Category search stopped: ${describe(error)}`);
-      }
+      if (!isAbort(error)) throw error;
     }
   }
 
   async #gatherAndPublish(): Promise<void> {
     const { maps, log } = this.services;
-    const texts = {
-      open: 'Open Now',
-      closed: 'Close Now',
-      notAvailable: this.category.notAvailable,
-    };
     this.setState(() => {
       this.isLoading = true;
     });
-    const places: RestAreaATM[] = [];
-    let pageToken = '';
-    let failedAttempts = 0;
-    for (;;) {
-      const request: NearbyRequest = {
+    const places = await walkPages(maps, {
+      request: {
         lat: this.latitude,
         lng: this.longitude,
         radius: '50000.0',
         type: 'rest_area',
         keyword: this.category.keyword,
-        pagetoken: pageToken === '' ? undefined : pageToken,
-      };
-      const url = maps.nearbySearchUrl(request);
-      if (this.category.logsRequests) log(`API Request URL: ${maskKey(url)}`);
-      const page = await maps.nearbySearch(request, RestAreaATM, texts, this.signal, url);
-      if (!this.mounted) return;
-      if (page.ok) {
-        places.push(...page.places);
-        pageToken = page.nextPageToken ?? '';
-        failedAttempts = 0;
-        if (pageToken === '') break;
-        continue;
-      }
-      // A refused first page means nothing was found; a refused later page is asked for again.
-      failedAttempts++;
-      if (pageToken === '' || failedAttempts >= MAX_PAGE_ATTEMPTS) break;
-      await delay(RETRY_WAIT_MS, this.signal);
-    }
+      },
+      make: RestAreaATM,
+      texts: { open: 'Open Now', closed: 'Close Now', notAvailable: this.category.notAvailable },
+      signal: this.signal,
+      sendsEmptyToken: false,
+      attemptsPerPage: MAX_PAGE_ATTEMPTS,
+      retryPauseMs: PAGE_RETRY_PAUSE_MS,
+      maxPages: MAX_PAGES,
+      readAtMost: Infinity,
+      onRequest: this.category.logsRequests
+        ? (shownUrl) => log(`API Request URL: ${shownUrl}`)
+        : undefined,
+    });
     const sorted = this.#nearestFirst(places);
     this.setState(() => {
       this.restAreas = sorted;
@@ -129,8 +117,4 @@ export abstract class CategorySearchState extends ScreenState {
       .sort((a, b) => a.km - b.km)
       .map(({ place }) => place);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

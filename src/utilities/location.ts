@@ -2,6 +2,8 @@
  * The device-location layer: the permission request and one current position. Screens receive a
  * LocationService, so tests can give them a fake one.
  */
+import { describeError } from './errors';
+
 export type LocationPermission =
   'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
@@ -14,6 +16,25 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** High accuracy, no cached position, no time limit. */
   getCurrentPosition(): Promise<DevicePosition>;
+}
+
+/**
+ * The location step of the screens that search around the traveller: the permission, then one
+ * position. Never fails: a permission not granted gives undefined silently; a failure is logged
+ * and gives undefined. A screen closed meanwhile (`signal`) gets undefined and nothing is logged.
+ */
+export async function locate(
+  location: LocationService,
+  { log, signal }: { readonly log: (line: string) => void; readonly signal: AbortSignal },
+): Promise<DevicePosition | undefined> {
+  try {
+    if ((await location.requestPermission()) !== 'granted') return undefined;
+    const position = await location.getCurrentPosition();
+    return signal.aborted ? undefined : position;
+  } catch (error) {
+    if (!signal.aborted) log(`Error fetching location: ${describeError(error)}`);
+    return undefined;
+  }
 }
 
 // No `timeout`: its default waits without limit, while an explicit Infinity becomes 0 (an

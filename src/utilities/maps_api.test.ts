@@ -1,8 +1,19 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MapsApi, encodeQueryValue, extractWaypoints, maskKey } from './maps_api';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MapsApi,
+  MapsUnreachableError,
+  REQUEST_TIME_LIMIT_MS,
+  encodeQueryValue,
+  extractWaypoints,
+  isAbort,
+  maskKey,
+  retryAfterMs,
+  type FetchLike,
+} from './maps_api';
 import { LatLng, RestArea } from './rest_area_model';
+import { SERVER_REPLY_HEADER } from './server_reply';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
 const api = new MapsApi({ baseUrl: 'https://maps.example.com', apiKey: KEY });
@@ -103,6 +114,7 @@ interface Reply {
   status?: number;
   reason?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   body: string | Buffer;
   drop?: boolean;
 }
@@ -120,6 +132,7 @@ beforeAll(async () => {
     }
     res.writeHead(next.status ?? 200, next.reason ?? 'OK', {
       'content-type': next.contentType ?? 'application/json; charset=UTF-8',
+      ...next.headers,
     });
     res.end(next.body);
   });
@@ -325,5 +338,139 @@ describe('extractWaypoints', () => {
     expect(() => extractWaypoints({ routes: [{ legs: [{ steps: [{}] }] }] })).toThrow(
       /routes\[0\]\.legs\[0\]\.steps\[0\]\.start_location/,
     );
+  });
+});
+
+describe("a reply that the app's server made itself", () => {
+  const made = (status: number, reason: string, headers: Record<string, string> = {}): Reply => ({
+    status,
+    reason,
+    contentType: 'text/plain; charset=utf-8',
+    headers: { [SERVER_REPLY_HEADER]: '1', ...headers },
+    body: 'The maps service could not be reached\n',
+  });
+
+  it.each<[string, Reply, number]>([
+    ['502, the service out of reach', made(502, 'Bad Gateway'), 0],
+    ['504, no reply in time', made(504, 'Gateway Timeout'), 0],
+    ['429 with Retry-After', made(429, 'Too Many Requests', { 'Retry-After': '7' }), 7000],
+  ])('%s, is no answer of the service on any endpoint', async (_, reply, waitMs) => {
+    next = reply;
+    const failures = await Promise.allSettled([
+      local.nearbySearch(startup, RestArea, texts),
+      local.fetchPlaceRating('x'),
+      local.fetchAutocompletePredictions('x'),
+      local.reverseGeocode(0, 0),
+      local.fetchDirections('a', 'b'),
+    ]);
+    for (const failure of failures) {
+      expect(failure.status).toBe('rejected');
+      const error = (failure as PromiseRejectedResult).reason as unknown;
+      expect(error).toBeInstanceOf(MapsUnreachableError);
+      expect(error).toMatchObject({ retryAfterMs: waitMs });
+      expect(String(error)).toContain(`${reply.status} ${reply.reason}`);
+    }
+  });
+
+  it("leaves the service's own refusal by HTTP status to the caller, as before", async () => {
+    next = { status: 502, reason: 'Bad Gateway', body: '<html>' };
+    await expect(local.nearbySearch(startup, RestArea, texts)).resolves.toMatchObject({
+      ok: false,
+      httpStatus: 502,
+    });
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['none', null, 0],
+    ['an HTTP date 90 s ahead', 'Wed, 21 Oct 2026 07:29:30 GMT', 90_000],
+    ['an HTTP date gone by', 'Wed, 21 Oct 2026 07:27:00 GMT', 0],
+    ['no number', 'soon', 0],
+  ])('reads Retry-After given as %s', (_, value, ms) => {
+    expect(retryAfterMs(value, Date.parse('Wed, 21 Oct 2026 07:28:00 GMT'))).toBe(ms);
+  });
+});
+
+describe('the time limit and the cancellation of a request', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A maps client whose transfers never end by themselves; `late` answers one after all. */
+  function stalled(stall: 'headers' | 'body') {
+    const signals: AbortSignal[] = [];
+    let late: () => void = () => {};
+    const fetchImpl: FetchLike = (_url, init) => {
+      if (init.signal) signals.push(init.signal);
+      // Heeds no signal: the client must give up by itself.
+      if (stall === 'headers') {
+        return new Promise((resolve) => {
+          late = () => resolve(new Response('{"status":"OK","results":[]}'));
+        });
+      }
+      const body = new ReadableStream<Uint8Array>({ start() {} });
+      return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/plain' } }));
+    };
+    const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl);
+    return { api, signals, late: () => late() };
+  }
+
+  it.each(['headers', 'body'] as const)(
+    'fails a request whose %s never come after the limit, and drops a reply after it',
+    async (stall) => {
+      vi.useFakeTimers();
+      const { api, signals, late } = stalled(stall);
+      const outcome = api.nearbySearch(startup, RestArea, texts).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      late();
+      const error = await outcome;
+      expect(error).toBeInstanceOf(MapsUnreachableError);
+      expect(isAbort(error)).toBe(false);
+      expect(String(error)).toContain(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`);
+      // The transfer itself is ended, so the browser drops its connection.
+      expect(signals[0]?.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it("ends a request as an abort when its screen's signal aborts, and leaves no timer", async () => {
+    vi.useFakeTimers();
+    const { api, signals } = stalled('headers');
+    const screen = new AbortController();
+    const lookup = api.fetchPlaceRating('x', screen.signal);
+    screen.abort();
+    const error: unknown = await lookup.catch((e: unknown) => e);
+    expect(isAbort(error)).toBe(true);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing for a screen already closed', async () => {
+    const sent = vi.fn<FetchLike>();
+    const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, sent);
+    const closed = AbortSignal.abort();
+    await expect(api.reverseGeocode(0, 0, { signal: closed })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(sent).not.toHaveBeenCalled();
+  });
+});
+
+describe('the request hook', () => {
+  it('is told each address with the key masked, before the request goes out', async () => {
+    const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: KEY }, async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const shown: string[] = [];
+    await expect(
+      api.nearbySearch(startup, RestArea, texts, { onRequest: (url) => shown.push(url) }),
+    ).rejects.toThrow('Failed to fetch');
+    expect(shown).toEqual([maskKey(api.nearbySearchUrl(startup))]);
+    expect(shown.join()).not.toContain(KEY);
   });
 });

@@ -17,6 +17,7 @@ import {
   type JsonObject,
 } from './maps_reply';
 import { LatLng, type PlaceRecordClass } from './rest_area_model';
+import { SERVER_REPLY_HEADER } from './server_reply';
 
 export interface MapsConfig {
   /** Scheme and host of the service, or of the app's own server that forwards to it. */
@@ -74,6 +75,41 @@ export interface RawReply {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * How long a request may take, reply read included, before it counts as failed. Longer than the
+ * app's server gives the service (10 s), so that the server's own answer comes first.
+ */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/**
+ * No answer of the maps service: the request ran past its time limit, or the app's server answered
+ * in the service's place (it could not reach it, had no reply in time, or the client is over its
+ * rate limit). Screens handle it as they handle a lost connection.
+ */
+export class MapsUnreachableError extends Error {
+  override readonly name = 'MapsUnreachableError';
+  constructor(
+    message: string,
+    /** How long the server asked the client to wait before asking again (Retry-After); 0: none. */
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+  }
+}
+
+/** What every operation takes besides its own arguments. */
+export interface RequestOptions {
+  /** Ends the request when it aborts: the screen that asked has closed. */
+  readonly signal?: AbortSignal;
+  /** Told the request's address, key masked, just before it is sent. */
+  readonly onRequest?: (shownUrl: string) => void;
+}
+
+export interface NearbyOptions extends RequestOptions {
+  /** Only the first this many places are read; the rest are passed over unread. */
+  readonly readAtMost?: number;
+}
+
 export function readJson(reply: RawReply): JsonObject {
   return asObject(parseJson(decodeBody(reply.bytes, reply.contentType)), 'the reply');
 }
@@ -119,19 +155,28 @@ export interface NearbyRequest {
   readonly pagetoken?: string;
 }
 
-/** One Nearby Search page: its places, or the refusal (an HTTP status or a `status` other than OK). */
+/** A Nearby Search page refused by its HTTP status or by a `status` other than OK. */
+export interface NearbyRefusal {
+  readonly ok: false;
+  readonly httpStatus: number;
+  readonly reason: string;
+  /** The reply's `status` when the HTTP status was 200. */
+  readonly status: string | undefined;
+}
+
+/** One Nearby Search page: its places, or the refusal. */
 export type NearbyPage<T> =
   | { readonly ok: true; readonly places: T[]; readonly nextPageToken: string | undefined }
-  | {
-      readonly ok: false;
-      readonly httpStatus: number;
-      readonly reason: string;
-      /** The reply's `status` when the HTTP status was 200. */
-      readonly status: string | undefined;
-    };
+  | NearbyRefusal;
+
+/** A route as the service gave it, with the waypoints read from it once. */
+export interface DirectionsRoute {
+  readonly reply: JsonObject;
+  readonly waypoints: LatLng[];
+}
 
 export type DirectionsOutcome =
-  | { readonly kind: 'route'; readonly reply: JsonObject; readonly waypoints: LatLng[] }
+  | ({ readonly kind: 'route' } & DirectionsRoute)
   | { readonly kind: 'noRoute' }
   | { readonly kind: 'invalidPlace' };
 
@@ -187,31 +232,56 @@ export class MapsApi {
     ]);
   }
 
-  /** One plain GET: no added header, nothing cached; rejects when the transfer fails or is aborted. */
-  async send(url: string, signal?: AbortSignal): Promise<RawReply> {
-    const response = await this.fetchImpl(url, { cache: 'no-store', signal: signal ?? null });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      reason: response.statusText,
-      contentType: response.headers.get('content-type'),
-      bytes,
-    };
+  /**
+   * One plain GET: no added header, nothing cached. Rejects when the transfer fails, when its
+   * signal aborts, when no whole reply has come within the time limit (a reply after that is
+   * dropped), and when the app's server answered in the service's place.
+   */
+  async send(url: string, { signal, onRequest }: RequestOptions = {}): Promise<RawReply> {
+    signal?.throwIfAborted();
+    onRequest?.(maskKey(url));
+    const request = new AbortController();
+    const cancel = () => request.abort(signal?.reason);
+    const timer = setTimeout(() => {
+      request.abort(new MapsUnreachableError(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`));
+    }, REQUEST_TIME_LIMIT_MS);
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const response = await untilAborted(
+        this.fetchImpl(url, { cache: 'no-store', signal: request.signal }),
+        request.signal,
+      );
+      if (response.headers.has(SERVER_REPLY_HEADER)) {
+        void response.body?.cancel().catch(() => {});
+        throw new MapsUnreachableError(
+          `No answer from the maps service (the server replied ${response.status} ${response.statusText})`,
+          retryAfterMs(response.headers.get('retry-after')),
+        );
+      }
+      const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), request.signal));
+      return {
+        status: response.status,
+        reason: response.statusText,
+        contentType: response.headers.get('content-type'),
+        bytes,
+      };
+    } catch (error) {
+      // An aborted transfer fails with the abort's own reason: the closed screen, or the time limit.
+      throw request.signal.aborted ? request.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
+    }
   }
 
-  /**
-   * One Nearby Search page read into records of the caller's kind and with the caller's texts.
-   * Only the first `readAtMost` places are read; the rest are passed over unread.
-   */
+  /** One Nearby Search page read into records of the caller's kind and with the caller's texts. */
   async nearbySearch<T>(
     request: NearbyRequest,
     make: PlaceRecordClass<T>,
     texts: OpenStatusTexts,
-    signal?: AbortSignal,
-    url: string = this.nearbySearchUrl(request),
-    readAtMost: number = Infinity,
+    options: NearbyOptions = {},
   ): Promise<NearbyPage<T>> {
-    const reply = await this.send(url, signal);
+    const reply = await this.send(this.nearbySearchUrl(request), options);
     if (reply.status !== 200) {
       return { ok: false, httpStatus: reply.status, reason: reply.reason, status: undefined };
     }
@@ -219,7 +289,7 @@ export class MapsApi {
     const status = readText(body, 'status', 'the reply');
     if (status !== 'OK') return { ok: false, httpStatus: 200, reason: reply.reason, status };
     const places = readArray(body, 'results', 'the reply')
-      .slice(0, readAtMost)
+      .slice(0, options.readAtMost ?? Infinity)
       .map((entry, i) => readPlace(make, entry, `results[${i}]`, texts));
     const nextPageToken = readOptional(body, 'next_page_token', readText, 'the reply');
     return { ok: true, places, nextPageToken };
@@ -230,7 +300,7 @@ export class MapsApi {
    * HTTP status is not 200; rejects when the transfer fails or the body is not JSON.
    */
   async fetchPlaceRating(placeId: string, signal?: AbortSignal): Promise<number> {
-    const reply = await this.send(this.detailsUrl(placeId), signal);
+    const reply = await this.send(this.detailsUrl(placeId), { signal });
     if (reply.status !== 200) return 0.0;
     const body = readJson(reply);
     if (readText(body, 'status', 'the reply') !== 'OK') return 0.0;
@@ -239,8 +309,11 @@ export class MapsApi {
   }
 
   /** The suggestions' descriptions, in the reply's order; the reply's `status` is not consulted. */
-  async fetchAutocompletePredictions(input: string, signal?: AbortSignal): Promise<string[]> {
-    const reply = await this.send(this.autocompleteUrl(input), signal);
+  async fetchAutocompletePredictions(
+    input: string,
+    options: RequestOptions = {},
+  ): Promise<string[]> {
+    const reply = await this.send(this.autocompleteUrl(input), options);
     if (reply.status !== 200) throw new Error('Failed to load autocomplete predictions');
     return readArray(readJson(reply), 'predictions', 'the reply').map((entry, i) =>
       readText(asObject(entry, `predictions[${i}]`), 'description', `predictions[${i}]`),
@@ -251,9 +324,9 @@ export class MapsApi {
   async reverseGeocode(
     lat: number,
     lng: number,
-    signal?: AbortSignal,
+    options: RequestOptions = {},
   ): Promise<AddressComponent[] | undefined> {
-    const reply = await this.send(this.geocodeUrl(lat, lng), signal);
+    const reply = await this.send(this.geocodeUrl(lat, lng), options);
     if (reply.status !== 200) return undefined;
     const body = readJson(reply);
     if (readText(body, 'status', 'the reply') !== 'OK') return undefined;
@@ -273,9 +346,9 @@ export class MapsApi {
   async fetchDirections(
     origin: string,
     destination: string,
-    signal?: AbortSignal,
+    options: RequestOptions = {},
   ): Promise<DirectionsOutcome> {
-    const reply = await this.send(this.directionsUrl(origin, destination), signal);
+    const reply = await this.send(this.directionsUrl(origin, destination), options);
     if (reply.status !== 200) return { kind: 'invalidPlace' };
     const body = readJson(reply);
     const status = readText(body, 'status', 'the reply');
@@ -301,6 +374,24 @@ export function extractWaypoints(reply: JsonObject): LatLng[] {
     });
   });
   return waypoints;
+}
+
+/** Rejects with the signal's reason as soon as it aborts, whether or not `work` heeds the signal. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason as Error);
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+/** Retry-After in milliseconds: delta-seconds or an HTTP date; 0 when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? 0 : Math.max(0, at - now);
 }
 
 /** True for the rejection of a request that its screen cancelled by closing. */

@@ -1,0 +1,74 @@
+/**
+ * Finding places by words, type and circle, ranked as the service ranks them: one implementation
+ * behind the legacy Nearby Search and the new Text Search and Nearby Search, so that both faces
+ * find the same places in the same order.
+ */
+import type { ServiceContext } from './context';
+import type { Place } from './data';
+import { distanceM, type Point } from './geo';
+import { isOpenAt } from './hours';
+import { prominence, searchableText } from './places';
+import { normWords } from './text';
+
+/** The most results one search gives, over all its pages. */
+export const MAX_RESULTS = 60;
+
+export interface PlaceQuery {
+  /** Keyword words, each of which must name the place, a facility of it or one of its types. */
+  readonly words: readonly string[];
+  /** Keeps only places this accepts (a type filter); all places when absent. */
+  readonly accept?: (place: Place) => boolean;
+  readonly openNowOnly?: boolean;
+  /** Cities are found by a text search, not by a search for establishments nearby. */
+  readonly withCities?: boolean;
+  /** Where distances are measured from; ranking by distance needs it. */
+  readonly center?: Point;
+  /** Metres from the center; Infinity for no limit. */
+  readonly radius?: number;
+  readonly rankBy: 'prominence' | 'distance';
+}
+
+export interface Found {
+  readonly place: Place;
+  /** From the query's center; 0 without one. */
+  readonly metres: number;
+}
+
+/** A keyword word matches a word of the place, also in the plural ("restaurants"). */
+function matchesKeyword(place: Place, keywordWords: readonly string[]): boolean {
+  const words = new Set(normWords(searchableText(place)));
+  return keywordWords.every((w) => words.has(w) || (w.endsWith('s') && words.has(w.slice(0, -1))));
+}
+
+function isOpenNow(place: Place, now: Date): boolean {
+  return (
+    place.kind === 'rest_area' &&
+    place.businessStatus === 'OPERATIONAL' &&
+    place.hours !== undefined &&
+    isOpenAt(place.hours, now)
+  );
+}
+
+/** The matching places, best first (more prominent, then nearer; or nearer first). */
+export function findPlaces(query: PlaceQuery, ctx: ServiceContext): Found[] {
+  const radius = query.radius ?? Infinity;
+  const { center } = query;
+  return ctx.data.places
+    .filter((place) => query.withCities === true || place.kind !== 'city')
+    .map((place) => ({
+      place,
+      metres: center === undefined ? 0 : distanceM(center, place.location),
+    }))
+    .filter(
+      ({ place, metres }) =>
+        metres <= radius &&
+        (query.accept === undefined || query.accept(place)) &&
+        matchesKeyword(place, query.words) &&
+        (query.openNowOnly !== true || isOpenNow(place, ctx.now)),
+    )
+    .sort((a, b) =>
+      query.rankBy === 'distance'
+        ? a.metres - b.metres
+        : prominence(b.place) - prominence(a.place) || a.metres - b.metres,
+    );
+}

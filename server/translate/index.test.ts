@@ -1,0 +1,183 @@
+/** Hostile replies of the new services: each ends in a clear legacy error, never a crash or the key. */
+import { describe, expect, it } from 'vitest';
+import { UpstreamFailure } from '../upstream';
+import type { JsonObject } from './json';
+import { scriptedService, type Scripted } from './test_support';
+
+const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
+const NEARBY = '/maps/api/place/nearbysearch/json?location=-6.2,106.8&radius=50000.0&keyword=ATM';
+const DETAILS = '/maps/api/place/details/json?place_id=ChIJybQOBPv3c3LW5ySn156Nur_';
+const AUTOCOMPLETE = '/maps/api/place/autocomplete/json?input=Sura';
+const DIRECTIONS = '/maps/api/directions/json?origin=Jakarta&destination=Surabaya';
+
+const place = {
+  id: 'p1',
+  displayName: { text: 'Rest Area' },
+  location: { latitude: -6.2, longitude: 106.8 },
+};
+const point = { latLng: { latitude: -6.2, longitude: 106.8 } };
+const leg = (step: JsonObject) => ({
+  routes: [{ legs: [{ startLocation: point, endLocation: point, steps: [step] }] }],
+});
+
+describe('a reply of HTTP 200 that cannot be read', () => {
+  it.each<[string, string, Scripted, string]>([
+    [
+      'Nearby: HTML',
+      NEARBY,
+      { http: 200, body: '<html><body>Sorry</body></html>' },
+      'reply is not JSON',
+    ],
+    ['Nearby: a list', NEARBY, { http: 200, body: '[]' }, 'reply is not an object'],
+    ['Nearby: places not a list', NEARBY, { places: { 0: place } }, 'reply.places is not a list'],
+    [
+      'Nearby: a place without id',
+      NEARBY,
+      { places: [{ ...place, id: null }] },
+      'reply.places[0].id is missing',
+    ],
+    [
+      'Nearby: a name that is no text',
+      NEARBY,
+      { places: [{ ...place, displayName: { text: 7 } }] },
+      'reply.places[0].displayName.text is not a text',
+    ],
+    [
+      'Nearby: no location',
+      NEARBY,
+      { places: [{ ...place, location: null }] },
+      'reply.places[0].location is missing',
+    ],
+    [
+      'Nearby: a latitude as text',
+      NEARBY,
+      { places: [{ ...place, location: { latitude: '-6.2' } }] },
+      'location.latitude is not a number',
+    ],
+    [
+      'Nearby: openNow as text',
+      NEARBY,
+      { places: [{ ...place, currentOpeningHours: { openNow: 'true' } }] },
+      'openNow is not true or false',
+    ],
+    [
+      'Nearby: a rating as text',
+      NEARBY,
+      { places: [{ ...place, rating: '4.5' }] },
+      'reply.places[0].rating is not a number',
+    ],
+    [
+      'Nearby: a token that is no text',
+      NEARBY,
+      { places: [place], nextPageToken: 12 },
+      'reply.nextPageToken is not a text',
+    ],
+    [
+      'Details: a place without name',
+      DETAILS,
+      { id: 'p1', location: place.location },
+      'reply.displayName is missing',
+    ],
+    [
+      'Autocomplete: suggestions not a list',
+      AUTOCOMPLETE,
+      { suggestions: 'Surabaya' },
+      'reply.suggestions is not a list',
+    ],
+    [
+      'Autocomplete: a prediction without id',
+      AUTOCOMPLETE,
+      { suggestions: [{ placePrediction: { text: { text: 'x' } } }] },
+      'placePrediction.placeId is missing',
+    ],
+    [
+      'Directions: legs not a list',
+      DIRECTIONS,
+      { routes: [{ legs: 3 }] },
+      'reply.routes[0].legs is not a list',
+    ],
+    [
+      'Directions: a step without start',
+      DIRECTIONS,
+      leg({ endLocation: point }),
+      'steps[0].startLocation is missing',
+    ],
+    [
+      'Directions: a duration as number',
+      DIRECTIONS,
+      leg({ startLocation: point, endLocation: point, staticDuration: 60 }),
+      'staticDuration is not a text',
+    ],
+    [
+      'Directions: a duration without unit',
+      DIRECTIONS,
+      leg({ startLocation: point, endLocation: point, staticDuration: '60' }),
+      'staticDuration is not a duration',
+    ],
+  ])('%s: UNKNOWN_ERROR saying where', async (_name, target, scripted, problem) => {
+    const reply = await scriptedService([scripted]).translate(target);
+    expect(reply['status']).toBe('UNKNOWN_ERROR');
+    expect(reply['error_message']).toContain('sent a reply that cannot be read');
+    expect(reply['error_message']).toContain(problem);
+  });
+
+  it('reads a null as an absent field, as proto3 JSON allows', async () => {
+    const reply = await scriptedService([
+      { places: [{ ...place, rating: null, currentOpeningHours: null, types: null }] },
+    ]).translate(NEARBY);
+    expect(reply).toMatchObject({ status: 'OK', results: [{ place_id: 'p1' }] });
+    expect((reply['results'] as JsonObject[])[0]).not.toHaveProperty('rating');
+  });
+
+  it('survives a reply nested a hundred thousand levels deep', async () => {
+    const deep = `{"places":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    const reply = await scriptedService([{ http: 200, body: deep }]).translate(NEARBY);
+    expect(reply).toMatchObject({ status: 'UNKNOWN_ERROR', results: [] });
+    // Too deep to be searched for the key: not handed on either.
+    await expect(
+      scriptedService([{ http: 200, body: deep }], KEY).translate(NEARBY),
+    ).rejects.toThrow(UpstreamFailure);
+  });
+});
+
+describe('a reply that holds the key', () => {
+  const escaped = KEY.replace('A', '\\u0041');
+  it.each<[string, string, Scripted]>([
+    [
+      'in an error message',
+      NEARBY,
+      {
+        http: 400,
+        body: `{"error":{"code":400,"status":"INVALID_ARGUMENT","message":"bad key ${KEY}"}}`,
+      },
+    ],
+    [
+      'JSON-escaped in an error message',
+      DIRECTIONS,
+      { http: 403, body: `{"error":{"code":403,"message":"key ${escaped}"}}` },
+    ],
+    [
+      'JSON-escaped in a place name',
+      NEARBY,
+      {
+        http: 200,
+        body: `{"places":[{"id":"p","displayName":{"text":"${escaped}"},"location":{}}]}`,
+      },
+    ],
+    [
+      'JSON-escaped in a page token',
+      NEARBY,
+      { http: 200, body: `{"places":[],"nextPageToken":"${escaped}"}` },
+    ],
+  ])('%s is never handed on: 502', async (_name, target, scripted) => {
+    const failure = await scriptedService([scripted], KEY)
+      .translate(target)
+      .then(
+        (reply) => reply,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(UpstreamFailure);
+    expect((failure as UpstreamFailure).status).toBe(502);
+    expect(JSON.stringify(failure)).not.toContain(KEY);
+  });
+});

@@ -1,0 +1,172 @@
+/**
+ * Nearby Search (legacy) as Text Search (New): Nearby Search (New) takes no keyword and has no
+ * pages. The circle becomes a location restriction by the rectangle around it (Text Search
+ * restricts to rectangles only, and biases to circles of 50 km at most); places in the
+ * rectangle's corners, farther than the radius, are left out as the legacy service leaves them.
+ */
+import { distanceM } from '../../emulator/geo';
+import { isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
+import type { Refusal } from './errors';
+import { asList, asObject, asText, optional, required, type Fields, type JsonObject } from './json';
+import { decodePageToken, encodePageToken } from './page_token';
+import { PLACE_FIELDS, asLatLng, asLegacyPlace, newType, type Point } from './places';
+import { given, invalid, missing, parseDecimal, parseLatLng } from './query';
+
+const PAGE_SIZE = 20;
+/**
+ * The new service gives 60 places at most, 20 a page. A page the radius leaves empty is followed
+ * by the next one within the same request, so that the app is never handed a token to an empty
+ * page: at most twice.
+ */
+const MAX_FOLLOWS = 2;
+
+/** The legacy parameters a page request repeats: the whole search but its page. */
+const SEARCH_PARAMETERS = ['location', 'radius', 'rankby', 'type', 'keyword', 'name', 'opennow'];
+
+function searchParameters(valueOf: (name: string) => string | undefined): Record<string, string> {
+  return Object.fromEntries(
+    SEARCH_PARAMETERS.flatMap((name) => {
+      const value = valueOf(name);
+      return value === undefined ? [] : [[name, value]];
+    }),
+  );
+}
+
+const FIELD_MASK = [...PLACE_FIELDS.map((field) => `places.${field}`), 'nextPageToken'].join(',');
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const rad = (degrees: number): number => (degrees * Math.PI) / 180;
+const deg = (radians: number): number => (radians * 180) / Math.PI;
+const wrapLongitude = (lng: number): number => ((((lng + 180) % 360) + 360) % 360) - 180;
+
+/**
+ * The smallest latitude-longitude rectangle holding the circle, a little larger so that rounding
+ * never cuts a place off; undefined for a circle that reaches a pole.
+ */
+export function rectangleAround(center: Point, radiusM: number): JsonObject | undefined {
+  const angle = (radiusM * 1.001) / EARTH_RADIUS_M;
+  const lat = rad(center.lat);
+  if (Math.abs(lat) + angle >= Math.PI / 2) return undefined;
+  const halfWidth = deg(Math.asin(Math.sin(angle) / Math.cos(lat)));
+  return {
+    low: { latitude: deg(lat - angle), longitude: wrapLongitude(center.lng - halfWidth) },
+    high: { latitude: deg(lat + angle), longitude: wrapLongitude(center.lng + halfWidth) },
+  };
+}
+
+export interface Search {
+  readonly center: Point;
+  readonly radiusM: number;
+  /** The legacy parameters, for the next page's token. */
+  readonly parameters: Readonly<Record<string, string>>;
+  /** A page request may end with an empty page; a first request without places is ZERO_RESULTS. */
+  readonly isPage: boolean;
+  readonly follows: number;
+}
+
+function searchStep(
+  parameters: Readonly<Record<string, string>>,
+  page: { readonly token: string; readonly isPage: boolean; readonly follows: number } | undefined,
+): Step<Search> | Refusal {
+  const query = new URLSearchParams(parameters);
+  const location = given(query, 'location');
+  if (location === undefined) return missing('location');
+  const center = parseLatLng(location);
+  if (center === undefined) return invalid('location');
+  const rankBy = given(query, 'rankby') ?? 'prominence';
+  if (rankBy === 'distance') {
+    return { status: 'INVALID_REQUEST', message: 'rankby=distance is not offered by this server' };
+  }
+  if (rankBy !== 'prominence') return invalid('rankby');
+  const radiusText = given(query, 'radius');
+  if (radiusText === undefined) return missing('radius');
+  const radiusM = parseDecimal(radiusText);
+  if (radiusM === undefined || radiusM <= 0) return invalid('radius');
+  const rectangle = rectangleAround(center, radiusM);
+  if (rectangle === undefined) return invalid('radius');
+  const type = given(query, 'type');
+  if (type !== undefined && !/^[a-z_]{1,64}$/.test(type)) return invalid('type');
+
+  const words = [given(query, 'keyword'), given(query, 'name')].filter((w) => w !== undefined);
+  const textQuery = words.length > 0 ? words.join(' ') : type?.replaceAll('_', ' ');
+  if (textQuery === undefined) {
+    return {
+      status: 'INVALID_REQUEST',
+      message: "Invalid request. One of the 'keyword', 'name' or 'type' parameters is needed.",
+    };
+  }
+  const openNow = query.has('opennow') && query.get('opennow') !== 'false';
+  return {
+    call: {
+      service: 'places',
+      method: 'POST',
+      path: '/v1/places:searchText',
+      body: {
+        textQuery,
+        pageSize: PAGE_SIZE,
+        locationRestriction: { rectangle },
+        // The legacy `type` filters; without strict filtering the new one only ranks.
+        ...(type === undefined ? {} : { includedType: newType(type), strictTypeFiltering: true }),
+        ...(openNow ? { openNow: true } : {}),
+        ...(page === undefined ? {} : { pageToken: page.token }),
+      },
+      fieldMask: FIELD_MASK,
+    },
+    context: {
+      center,
+      radiusM,
+      parameters,
+      isPage: page?.isPage ?? false,
+      follows: page?.follows ?? 0,
+    },
+  };
+}
+
+function replyOf(body: Fields, search: Search): Outcome<Search> {
+  const places = optional(body, 'places', asList(asObject), 'reply') ?? [];
+  const within = places.flatMap((place, i) => {
+    const path = `reply.places[${i}]`;
+    const location = required(place, 'location', asLatLng, path);
+    return distanceM(search.center, location) <= search.radiusM ? [asLegacyPlace(place, path)] : [];
+  });
+  const next = optional(body, 'nextPageToken', asText, 'reply');
+  const hasNext = next !== undefined && next !== '';
+  if (within.length === 0 && hasNext && search.follows < MAX_FOLLOWS) {
+    const step = searchStep(search.parameters, {
+      token: next,
+      isPage: search.isPage,
+      follows: search.follows + 1,
+    });
+    return isStep(step) ? { kind: 'next', step } : { kind: 'refusal', refusal: step };
+  }
+  if (within.length === 0 && !search.isPage) return refusal('ZERO_RESULTS');
+  return reply({
+    html_attributions: [],
+    ...(hasNext && within.length > 0
+      ? { next_page_token: encodePageToken({ next, search: search.parameters }) }
+      : {}),
+    results: within,
+    status: 'OK',
+  });
+}
+
+export const nearbySearch: Translation<Search> = {
+  endpoint: 'nearbysearch',
+  request(query) {
+    const pageToken = given(query, 'pagetoken');
+    if (pageToken !== undefined) {
+      // The token stands for the whole search; the other parameters are then ignored.
+      const token = decodePageToken(pageToken);
+      if (token === undefined) return invalid('pagetoken');
+      const parameters = searchParameters((name) =>
+        Object.hasOwn(token.search, name) ? token.search[name] : undefined,
+      );
+      return searchStep(parameters, { token: token.next, isPage: true, follows: 0 });
+    }
+    return searchStep(
+      searchParameters((name) => query.get(name) ?? undefined),
+      undefined,
+    );
+  },
+  reply: replyOf,
+};
