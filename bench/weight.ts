@@ -1,8 +1,8 @@
 /**
  * First-load weight: the scripts and style sheets that the first useful screen needs (the loading
- * screen and the home screen's chunk, found in the build's own chunk graph, as the build's budget
- * counts them), compressed as the server sends them; the page itself, the fonts it preloads, and
- * the pictures apart.
+ * screen's and the home screen's, found in the build's own chunk graph as the build's budget counts
+ * them), compressed as the server sends them; the page itself, the fonts it preloads, and the
+ * pictures apart.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
