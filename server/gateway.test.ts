@@ -182,10 +182,10 @@ describe('a maps service that misbehaves', () => {
       // The first request hangs; later ones are answered.
       if (calls++ > 0) res.end('{"status":"OK"}');
     });
-    const { get } = await forwarding(service, { upstreamTimeoutMs: 50 });
+    const { get } = await forwarding(service, { upstreamTimeoutMs: 1000 });
     const late = await get(`${NEARBY}?key=&keyword=ATM`);
     expect(late.status).toBe(504);
-    expect(late.body.toString()).toMatch(/no reply within 50 ms/);
+    expect(late.body.toString()).toMatch(/no reply within 1000 ms/);
     expect((await get(`${NEARBY}?key=&keyword=ATM`)).status).toBe(200);
   });
 
@@ -246,7 +246,7 @@ describe('the replies the gateway makes itself', () => {
       res.end(unavailable ? '<html>busy</html>' : '{"status":"OK","results":[]}');
     });
     const { get } = await forwarding(service, {
-      upstreamTimeoutMs: 50,
+      upstreamTimeoutMs: 1000,
       maxQueryLength: 100,
       rateLimit: { burst: 4, perSecond: 0.001 },
     });

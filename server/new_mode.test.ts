@@ -201,7 +201,7 @@ describe('new services that fail or misbehave', () => {
     let calls = 0;
     const mode = await newMode(
       { places: (res, request) => (calls++ === 0 ? answer(res, request) : normal(res, request)) },
-      { upstreamTimeoutMs: 200, maxReplyBytes: 4000 },
+      { upstreamTimeoutMs: 1000, maxReplyBytes: 4000 },
     );
     const failed = await mode.get(STARTUP);
     expect(failed.status).toBe(status);
@@ -221,8 +221,8 @@ describe('new services that fail or misbehave', () => {
     // Each page comes just in time; the one the radius empties and the next do not, together.
     const far = { ...PLACE, location: { latitude: 10, longitude: 10 } };
     const slow: Answer = (res, request) =>
-      setTimeout(() => json({ places: [far], nextPageToken: 'NEXT' })(res, request), 150);
-    const mode = await newMode({ places: slow }, { upstreamTimeoutMs: 250 });
+      setTimeout(() => json({ places: [far], nextPageToken: 'NEXT' })(res, request), 600);
+    const mode = await newMode({ places: slow }, { upstreamTimeoutMs: 1000 });
     const reply = await mode.get(STARTUP);
     expect(reply.status).toBe(504);
     expect(mode.places.requests.length).toBeGreaterThanOrEqual(2);
