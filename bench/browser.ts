@@ -3,7 +3,7 @@
  * context with the position granted, CPU throttling, and a copy of the built app to which the
  * benchmarks' own pages are added, so that one server serves both.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -38,6 +38,8 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
   await context.addInitScript({ path: join(PAGE_SCRIPTS, 'first_card.js') });
   await context.addInitScript({ path: join(PAGE_SCRIPTS, 'scroll.js') });
+  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'idle.js') });
+  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'snapshot.js') });
   return context;
 }
 
@@ -52,14 +54,14 @@ export async function cpuThrottle(page: Page): Promise<(rate: number) => Promise
   };
 }
 
-/** dist/ copied with the named extra files beside index.html; remove() deletes the copy. */
+/** dist/ copied with extra files beside index.html; remove() deletes the copy. */
 export function siteWithExtras(
   distDir: string,
-  extras: readonly string[],
+  extras: readonly { readonly name: string; readonly content: string }[],
 ): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'lintara-bench-'));
   cpSync(distDir, dir, { recursive: true });
-  for (const file of extras) cpSync(file, join(dir, file.split('/').pop() as string));
+  for (const { name, content } of extras) writeFileSync(join(dir, name), content);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -69,4 +71,55 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] as number)
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** The page's Place Details and Geocoding requests, and whether any maps request is still out. */
+export class MapsTraffic {
+  details = 0;
+  geocoding = 0;
+  cancelled = 0;
+  #out = 0;
+  #lastChange = Date.now();
+
+  constructor(page: Page) {
+    const isMaps = (url: string) => url.includes('/maps/api/');
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!isMaps(url)) return;
+      if (url.includes('/place/details/')) this.details++;
+      if (url.includes('/geocode/')) this.geocoding++;
+      this.#change(+1);
+    });
+    page.on('requestfinished', (request) => {
+      if (isMaps(request.url())) this.#change(-1);
+    });
+    page.on('requestfailed', (request) => {
+      if (!isMaps(request.url())) return;
+      this.cancelled++;
+      this.#change(-1);
+    });
+  }
+
+  #change(by: number): void {
+    this.#out += by;
+    this.#lastChange = Date.now();
+  }
+
+  reset(): void {
+    this.details = 0;
+    this.geocoding = 0;
+    this.cancelled = 0;
+  }
+
+  /**
+   * Resolves once no maps request has been out for `quietMs`, counted from now at the earliest:
+   * the requests of what the page was just told to do start a frame or two later.
+   */
+  async settled(quietMs = 500, timeoutMs = 20_000): Promise<void> {
+    const start = Date.now();
+    while (this.#out > 0 || Date.now() - Math.max(this.#lastChange, start) < quietMs) {
+      if (Date.now() - start > timeoutMs) throw new Error('Maps requests did not settle');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }

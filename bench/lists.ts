@@ -1,9 +1,10 @@
 /**
- * Long lists: travel mode with 500 places and a category page with 60, scrolled once from top to
- * bottom. Figures: the most cards mounted at once (against the count a list that mounts every place
- * would hold), the Place Details and Geocoding requests the scroll sends (per card built), and the
- * share of frames over the 16.7 ms budget at a 4x CPU slowdown (against a static copy of the same
- * cards scrolled the same way).
+ * Long lists: travel mode with 500 places and a category page with 60, each scrolled from top to
+ * bottom in three rounds, interleaved with rounds of a static copy of the same cards (every one
+ * mounted, no script) scrolled the same way, at a 4x CPU slowdown. Figures: the most cards mounted
+ * at once (against the count a list that mounts every place would hold), the Place Details and
+ * Geocoding requests a scroll sends (per card built), the main thread's time per frame from a
+ * trace of each scroll, and the share of frames that missed their vsync (median rounds).
  *
  * The places come from synthetic Directions and Nearby Search replies served by Playwright (the
  * data set holds 71 rest areas, and a real route gives no control over how many a search finds):
@@ -11,11 +12,19 @@
  * in them are the emulator's own, so Place Details and Geocoding go to the app's server and are
  * answered by its emulator as usual.
  */
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createEmulator, type Emulator } from '../emulator/index';
 import { startLintaraServer } from '../server/app';
-import { CPU_SLOWDOWN, cpuThrottle, launchChromium, phoneContext } from './browser';
-import type { Figure } from './report';
+import {
+  CPU_SLOWDOWN,
+  MapsTraffic,
+  cpuThrottle,
+  launchChromium,
+  median,
+  phoneContext,
+} from './browser';
+import { ms, type Figure } from './report';
+import { traceMainThread } from './trace';
 
 const TRAVEL_PLACES = 500;
 const ROUTE_STEPS = TRAVEL_PLACES / 20;
@@ -26,6 +35,7 @@ const MAX_FRAMES = 5000;
 const MAX_SCROLL_MS = 120_000;
 /** A frame that overran its 16.7 ms shows as a gap of two frames; the rest is timer jitter. */
 const LONG_FRAME_MS = 20;
+const ROUNDS = 3;
 const TRAVEL_LIST = '[data-testid="travel-results"]';
 const CATEGORY_LIST = '[data-testid="category-list"]';
 
@@ -120,57 +130,6 @@ async function serveSyntheticReplies(
   return served;
 }
 
-/** The page's Place Details and Geocoding requests, and whether any maps request is still out. */
-class MapsTraffic {
-  details = 0;
-  geocoding = 0;
-  cancelled = 0;
-  #out = 0;
-  #lastChange = Date.now();
-
-  constructor(page: Page) {
-    const isMaps = (url: string) => url.includes('/maps/api/');
-    page.on('request', (request) => {
-      const url = request.url();
-      if (!isMaps(url)) return;
-      if (url.includes('/place/details/')) this.details++;
-      if (url.includes('/geocode/')) this.geocoding++;
-      this.#change(+1);
-    });
-    page.on('requestfinished', (request) => {
-      if (isMaps(request.url())) this.#change(-1);
-    });
-    page.on('requestfailed', (request) => {
-      if (!isMaps(request.url())) return;
-      this.cancelled++;
-      this.#change(-1);
-    });
-  }
-
-  #change(by: number): void {
-    this.#out += by;
-    this.#lastChange = Date.now();
-  }
-
-  reset(): void {
-    this.details = 0;
-    this.geocoding = 0;
-    this.cancelled = 0;
-  }
-
-  /**
-   * Resolves once no maps request has been out for `quietMs`, counted from now at the earliest:
-   * the requests of what the page was just told to do start a frame or two later.
-   */
-  async settled(quietMs = 500, timeoutMs = 20_000): Promise<void> {
-    const start = Date.now();
-    while (this.#out > 0 || Date.now() - Math.max(this.#lastChange, start) < quietMs) {
-      if (Date.now() - start > timeoutMs) throw new Error('Maps requests did not settle');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
 /** Polls `read` from here (the page's policy forbids evaluating text in it) until it differs. */
 async function changed<T>(read: () => Promise<T>, from: T, timeoutMs = 30_000): Promise<T> {
   const start = Date.now();
@@ -183,132 +142,193 @@ async function changed<T>(read: () => Promise<T>, from: T, timeoutMs = 30_000): 
   }
 }
 
-/** One scroll from the list's top to its end at the CPU slowdown. */
-async function scrollOnce(page: Page, selector: string): Promise<ScrollRecord> {
+/** One scroll from the list's top to its end at the CPU slowdown, under a trace. */
+async function scrollOnce(
+  browser: Browser,
+  page: Page,
+  selector: string,
+  traceName: string,
+): Promise<Scroll> {
   await page.evaluate(`window.__revealList(${JSON.stringify(selector)})`);
   const throttle = await cpuThrottle(page);
   await throttle(CPU_SLOWDOWN);
   try {
-    return await page.evaluate<ScrollRecord>(
-      `window.__scrollThrough(${JSON.stringify(selector)}, ${STEP_PX}, ${MAX_FRAMES}, ${MAX_SCROLL_MS})`,
+    const { result, time } = await traceMainThread(browser, page, traceName, () =>
+      page.evaluate<ScrollRecord>(
+        `window.__scrollThrough(${JSON.stringify(selector)}, ${STEP_PX}, ${MAX_FRAMES}, ${MAX_SCROLL_MS})`,
+      ),
     );
+    return { record: result, busyMs: time.busyMs };
   } finally {
     await throttle(1);
   }
 }
 
-/** The same cards, every one of them mounted, in a copy of the list's page without its scripts. */
-async function scrollStaticCopy(
-  context: BrowserContext,
-  origin: string,
-  snapshot: Snapshot,
-  count: number,
-  selector: string,
-  extent: number,
-): Promise<ScrollRecord> {
+interface Scroll {
+  readonly record: ScrollRecord;
+  /** The main thread's time during the scroll, from its first frame to its last. */
+  readonly busyMs: number;
+}
+
+/** A page with the same cards as the list, every one of them mounted, and no script. */
+function staticCopy(snapshot: Snapshot, count: number, extent: number): string {
   const items = Array.from({ length: count }, (_, index) =>
     (snapshot.items[index % snapshot.items.length] as string)
       .replace(/data-index="\d+"/, `data-index="${index}"`)
       .replace(/top: \d+px/, `top: ${index * extent}px`),
   );
-  const html = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8" />${snapshot.head.join('')}</head><body>${snapshot.opens.join('')}${items.join('')}${snapshot.closes.join('')}</body></html>`;
+  return `<!doctype html><html lang="en-US"><head><meta charset="UTF-8" />${snapshot.head.join('')}</head><body>${snapshot.opens.join('')}${items.join('')}${snapshot.closes.join('')}</body></html>`;
+}
+
+/** Opens the static copy in a context of its own, so that no page of the app shares its thread. */
+async function openStaticCopy(
+  browser: Browser,
+  origin: string,
+  html: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await phoneContext(browser, origin);
   const page = await context.newPage();
-  try {
-    await page.route(`${origin}/__bench/static-list.html`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
-    );
-    await page.goto(`${origin}/__bench/static-list.html`);
-    await page.evaluate('document.fonts.ready.then(() => undefined)');
-    return await scrollOnce(page, selector);
-  } finally {
-    await page.close();
-  }
+  await page.route(`${origin}/__bench/static-list.html`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await page.goto(`${origin}/__bench/static-list.html`);
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
+  return { page, close: () => context.close() };
 }
 
-function frames(record: ScrollRecord): { long: number; count: number; share: number } {
-  const gaps = record.stamps.slice(1).map((stamp, i) => stamp - (record.stamps[i] as number));
+type RequestCounts = Pick<MapsTraffic, 'details' | 'geocoding' | 'cancelled'>;
+
+interface Frames {
+  readonly long: number;
+  readonly count: number;
+  readonly share: number;
+  readonly busyPerFrame: number;
+}
+
+function frames(scroll: Scroll): Frames {
+  const { stamps } = scroll.record;
+  const gaps = stamps.slice(1).map((stamp, i) => stamp - (stamps[i] as number));
   const long = gaps.filter((gap) => gap > LONG_FRAME_MS).length;
-  return { long, count: gaps.length, share: gaps.length === 0 ? 0 : long / gaps.length };
+  return {
+    long,
+    count: gaps.length,
+    share: gaps.length === 0 ? 0 : long / gaps.length,
+    busyPerFrame: scroll.busyMs / Math.max(gaps.length, 1),
+  };
 }
 
-const percent = (f: { long: number; count: number; share: number }) =>
-  `${(100 * f.share).toFixed(1)}% (${f.long} of ${f.count})`;
+/** The round whose main-thread time per frame is the median one. */
+function medianRound(rounds: readonly Frames[]): Frames {
+  const middle = median(rounds.map((round) => round.busyPerFrame));
+  return rounds.find((round) => round.busyPerFrame === middle) ?? (rounds[0] as Frames);
+}
+
+const percent = (f: Frames) => `${(100 * f.share).toFixed(1)}% (${f.long} of ${f.count})`;
+const perFrame = (rounds: readonly Frames[]) =>
+  `${ms(medianRound(rounds).busyPerFrame)} (rounds: ${rounds.map((r) => ms(r.busyPerFrame)).join(', ')})`;
 
 function listFigures(
   name: string,
   places: number,
-  app: ScrollRecord,
-  copy: ScrollRecord,
-  traffic: MapsTraffic,
+  app: readonly Scroll[],
+  copy: readonly Scroll[],
+  traffic: RequestCounts,
 ): Figure[] {
-  if (app.mounted !== places || copy.mounted !== places) {
-    throw new Error(`${name}: the scroll passed ${app.mounted} cards, the copy's ${copy.mounted}`);
+  for (const scroll of [...app, ...copy]) {
+    if (scroll.record.mounted !== places) {
+      throw new Error(`${name}: a scroll passed ${scroll.record.mounted} cards, not ${places}`);
+    }
   }
-  const extent = app.length / places;
+  const first = (app[0] as Scroll).record;
+  const extent = first.length / places;
   // Items that can show at once in the viewport, a partly visible one at each edge included.
-  const inView = Math.ceil(app.viewport / extent) + 1;
-  const appFrames = frames(app);
-  const copyFrames = frames(copy);
+  const inView = Math.ceil(first.viewport / extent) + 1;
+  const appFrames = app.map(frames);
+  const copyFrames = copy.map(frames);
+  const [appMedian, copyMedian] = [medianRound(appFrames), medianRound(copyFrames)];
   const sent = traffic.details + traffic.geocoding;
   return [
     {
       benchmark: 'lists',
       measure: `${name}: most cards mounted at once while scrolling`,
-      value: `${app.most} (${app.atRest} at rest)`,
+      value: `${first.most} (${first.atRest} at rest)`,
       baseline: `non-lazy list: ${places}`,
-      ratio: app.most / places,
+      ratio: first.most / places,
       target: `<= ${inView + 2} (${inView} in view + 1 each side)`,
     },
     {
       benchmark: 'lists',
       measure: `${name}: requests sent while scrolling once, per card built`,
       value: `${traffic.details} Place Details + ${traffic.geocoding} Geocoding${traffic.cancelled > 0 ? `, ${traffic.cancelled} cancelled` : ''}`,
-      baseline: `${app.mounted - app.atRest} cards built during the scroll`,
-      ratio: sent / (app.mounted - app.atRest),
+      baseline: `${first.mounted - first.atRest} cards built during the scroll`,
+      ratio: sent / (first.mounted - first.atRest),
     },
     {
       benchmark: 'lists',
-      measure: `${name}: frames over 16 ms while scrolling, 4x CPU`,
-      value: percent(appFrames),
-      baseline: `static list of the same cards: ${percent(copyFrames)}`,
-      ...(copyFrames.share > 0 ? { ratio: appFrames.share / copyFrames.share } : {}),
+      measure: `${name}: main-thread time per frame while scrolling, 4x CPU (median of ${ROUNDS} rounds)`,
+      value: perFrame(appFrames),
+      baseline: `static copy: ${perFrame(copyFrames)}`,
+      ratio: appMedian.busyPerFrame / copyMedian.busyPerFrame,
+      target: '<= 2.00',
+    },
+    {
+      benchmark: 'lists',
+      measure: `${name}: frames longer than ${LONG_FRAME_MS} ms (a missed vsync) in the median round`,
+      value: percent(appMedian),
+      baseline: `static copy: ${percent(copyMedian)}`,
+      ...(copyMedian.share > 0 ? { ratio: appMedian.share / copyMedian.share } : {}),
     },
   ];
 }
 
 /**
- * The list of `page`, which holds `places` cards, scrolled once from its top; then a static copy
- * of the same cards scrolled the same way. Closes `page`.
+ * The list of `page`, which holds `places` cards, scrolled from its top in rounds, each followed
+ * by a round of a static copy of the same cards. The requests are counted in the first round.
  */
 async function measureList(
+  browser: Browser,
   page: Page,
   traffic: MapsTraffic,
   selector: string,
   name: string,
   places: number,
 ): Promise<Figure[]> {
-  await page.evaluate(`window.__revealList(${JSON.stringify(selector)})`);
-  await traffic.settled();
-  traffic.reset();
-  const app = await scrollOnce(page, selector);
-  await traffic.settled();
-  const snapshot = await page.evaluate<Snapshot>(
-    `window.__listSnapshot(${JSON.stringify(selector)})`,
-  );
-  const { origin } = new URL(page.url());
-  await page.close();
-  const copy = await scrollStaticCopy(
-    page.context(),
-    origin,
-    snapshot,
-    places,
-    selector,
-    app.length / places,
-  );
-  return listFigures(name, places, app, copy, traffic);
+  const app: Scroll[] = [];
+  const copy: Scroll[] = [];
+  let staticPage: { page: Page; close(): Promise<void> } | undefined;
+  let counted: RequestCounts = { details: 0, geocoding: 0, cancelled: 0 };
+  const trace = (kind: string, round: number) =>
+    `lists-${name.split(',')[0]?.replace(/\W+/g, '-')}-${kind}-${round}`;
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.evaluate(`window.__revealList(${JSON.stringify(selector)})`);
+      await traffic.settled();
+      traffic.reset();
+      app.push(await scrollOnce(browser, page, selector, trace('app', round)));
+      await traffic.settled();
+      if (round === 0) {
+        counted = {
+          details: traffic.details,
+          geocoding: traffic.geocoding,
+          cancelled: traffic.cancelled,
+        };
+        const snapshot = await page.evaluate<Snapshot>(
+          `window.__listSnapshot(${JSON.stringify(selector)})`,
+        );
+        const html = staticCopy(snapshot, places, (app[0] as Scroll).record.length / places);
+        staticPage = await openStaticCopy(browser, new URL(page.url()).origin, html);
+      }
+      const copyPage = (staticPage as { page: Page }).page;
+      copy.push(await scrollOnce(browser, copyPage, selector, trace('static', round)));
+    }
+  } finally {
+    await staticPage?.close();
+  }
+  return listFigures(name, places, app, copy, counted);
 }
 
 async function travelMode(
+  browser: Browser,
   context: BrowserContext,
   served: { travelPages: number },
 ): Promise<Figure[]> {
@@ -344,6 +364,7 @@ async function travelMode(
   }
   await page.locator('.snack-bar').waitFor({ state: 'detached' });
   return measureList(
+    browser,
     page,
     traffic,
     TRAVEL_LIST,
@@ -353,6 +374,7 @@ async function travelMode(
 }
 
 async function categoryPage(
+  browser: Browser,
   context: BrowserContext,
   served: { categoryPages: number },
 ): Promise<Figure[]> {
@@ -366,7 +388,14 @@ async function categoryPage(
   if (served.categoryPages !== CATEGORY_PAGES) {
     throw new Error(`The category search asked for ${served.categoryPages} pages`);
   }
-  return measureList(page, traffic, CATEGORY_LIST, `category page, ${places} places`, places);
+  return measureList(
+    browser,
+    page,
+    traffic,
+    CATEGORY_LIST,
+    `category page, ${places} places`,
+    places,
+  );
 }
 
 export async function measureLists(distDir: string): Promise<Figure[]> {
@@ -387,7 +416,7 @@ export async function measureLists(distDir: string): Promise<Figure[]> {
       context.setDefaultTimeout(30_000);
       try {
         const served = await serveSyntheticReplies(context, world);
-        figures.push(...(await measure(context, served)));
+        figures.push(...(await measure(browser, context, served)));
       } finally {
         await context.close();
       }

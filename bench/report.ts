@@ -23,5 +23,31 @@ export function table(figures: readonly Figure[]): string {
   return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
+const open = (name: string) => `<!-- figures:${name} -->`;
+const close = (name: string) => `<!-- /figures:${name} -->`;
+
+/**
+ * RESULTS.md with the figures of the benchmarks just run put in place: each benchmark's table sits
+ * between its own two markers, so a run of some benchmarks keeps the others' figures, and every
+ * text outside the markers (the notes on what each figure means) stays as written. A benchmark
+ * that has no section yet gets one at the end.
+ */
+export function updateResults(
+  previous: string,
+  sections: ReadonlyMap<string, { readonly heading: string; readonly figures: Figure[] }>,
+): string {
+  let text = previous;
+  for (const [name, { heading, figures }] of sections) {
+    const block = `${open(name)}\n\n${heading}\n\n${table(figures)}\n\n${close(name)}`;
+    const start = text.indexOf(open(name));
+    const end = text.indexOf(close(name));
+    text =
+      start >= 0 && end > start
+        ? text.slice(0, start) + block + text.slice(end + close(name).length)
+        : `${text.trimEnd()}\n\n${block}\n`;
+  }
+  return text;
+}
+
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

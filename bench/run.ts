@@ -1,15 +1,17 @@
 /**
  * Runs the benchmarks and writes their figures to bench/RESULTS.md. Every figure is a ratio to a
- * baseline measured in the same run (or to a fixed budget), so it holds on a noisy machine.
+ * baseline measured in the same run (or to a fixed budget), so it holds on a noisy machine. Each
+ * benchmark's table has its own section there: a run of some keeps the others' figures.
  *   npm run bench                      all of them
- *   npm run bench -- --only weight,server --seconds 5   (rows of the others kept as they were)
+ *   npm run bench -- --only weight,server --seconds 5
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { table, type Figure } from './report';
+import { needsBuild } from '../server/build';
+import { updateResults, type Figure } from './report';
 
 const REPO = join(import.meta.dirname, '..');
 const DIST = join(REPO, 'dist');
@@ -29,6 +31,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   weight: async () => (await import('./weight')).measureWeight(DIST),
   server: async () => (await import('./server_load')).measureServer(seconds),
   startup: async () => (await import('./startup')).measureStartup(DIST),
+  idle: async () => (await import('./idle')).measureIdle(DIST),
   lists: async () => (await import('./lists')).measureLists(DIST),
   abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
   instances: async () => (await import('./instances')).measureInstances(seconds),
@@ -39,38 +42,21 @@ for (const name of chosen) {
     throw new Error(`No benchmark "${name}"; there are ${Object.keys(benchmarks).join(', ')}`);
 }
 
-if (!existsSync(join(DIST, 'index.html')) || chosen.includes('weight')) {
+if (chosen.includes('weight') || (await needsBuild(REPO, DIST))) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
 }
 
-const figures: Figure[] = [];
+const command = `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`;
+const sections = new Map<string, { heading: string; figures: Figure[] }>();
 for (const name of chosen) {
   const run = benchmarks[name] as () => Promise<Figure[]>;
-  figures.push(...(await run()));
+  const figures = await run();
+  const heading = `## ${name}\n\nMeasured ${new Date().toISOString()} on ${availableParallelism()} cores, Node ${process.version}, by \`${command}\`.`;
+  sections.set(name, { heading, figures });
 }
 
 const RESULTS = join(import.meta.dirname, 'RESULTS.md');
-
-/** With --only, the rows of the benchmarks not run here stay as the last report has them. */
-function keptRows(): string[] {
-  if (values.only === undefined || !existsSync(RESULTS)) return [];
-  const measured = new Set(figures.map((figure) => figure.benchmark));
-  const [, , ...rows] = readFileSync(RESULTS, 'utf8')
-    .split('\n')
-    .filter((line) => line.startsWith('| '));
-  return rows.filter((row) => !measured.has(row.slice(2, row.indexOf(' |', 2))));
-}
-
-const kept = keptRows();
-const [head, separator, ...rows] = table(figures).split('\n');
-const command = `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`;
-const report = `# Benchmark results
-
-Date: ${new Date().toISOString()}
-Machine: ${availableParallelism()} cores, Node ${process.version}
-Command: \`${command}\`${kept.length > 0 ? ' (the other rows are kept from the report before)' : ''}
-
-${[head, separator, ...kept, ...rows].join('\n')}
-`;
+const previous = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '# Benchmark results\n';
+const report = updateResults(previous, sections);
 console.log(report);
 if (!values['no-write']) writeFileSync(RESULTS, report);

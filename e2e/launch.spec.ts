@@ -144,3 +144,25 @@ test('with the network lost, the search starts again once the browser is back on
   await context.setOffline(false);
   expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=-6.2, Long=106.8');
 });
+
+test('before any tap, the code of every screen has come, and only the first screens’ fonts', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    // Built files are named "name-hash.ext".
+    const built = /^\/assets\/(.+)-[\w-]{8}\.(\w+)$/.exec(pathname);
+    if (built) fetched.push(`${built[1]}.${built[2]}`);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('hp-card').first()).toBeVisible();
+  const screens = ['travel_mode_view.js', 'category_page_view.js'];
+  await expect.poll(() => screens.filter((chunk) => fetched.includes(chunk))).toEqual(screens);
+  expect(fetched.filter((file) => /\.woff2?$/.test(file)).sort()).toEqual([
+    'anonymous-pro-700-ascii.woff2',
+    'gothic-a1-400-loading.woff2',
+    'gothic-a1-900-loading.woff2',
+    'lato-700-banner.woff2',
+  ]);
+});

@@ -40,6 +40,9 @@ import {
 } from './upstream';
 import type { JsonObject } from './translate/json';
 
+/** The maps service paths the gateway answers, one per legacy endpoint. */
+export const MAPS_PATHS: ReadonlySet<string> = new Set(ENDPOINT_BY_PATH.keys());
+
 /** Where the metrics are served on the gateway's own port, behind their token. */
 export const METRICS_PATH = '/metrics';
 
@@ -456,7 +459,7 @@ function admit(
   query: string,
   limits: GatewayLimits,
 ): boolean {
-  if (!ENDPOINT_BY_PATH.has(path)) {
+  if (!MAPS_PATHS.has(path)) {
     refuse(res, 404, 'Not a maps service path');
   } else if (req.method !== 'GET' && req.method !== 'HEAD') {
     // HEAD is answered as GET without the body (Node leaves it out), at a GET's cost.

@@ -1,9 +1,6 @@
-// Latin subsets only: every text of the app is in English or Indonesian.
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import '@fontsource/gothic-a1/latin-400.css';
-import '@fontsource/gothic-a1/latin-900.css';
-import '@fontsource/anonymous-pro/latin-700.css';
+// The faces that draw fixed texts only, as subsets of their letters. Lato 400, which draws place
+// names (any Latin letter), comes with the screens that show them.
+import './fonts/fonts.css';
 import './app.css';
 import { createContext, render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
@@ -64,9 +61,9 @@ export function main(): void {
     </PlatformContext.Provider>,
     root,
   );
-  // The other screens' code is fetched as soon as the first screen is drawn, while the position and
-  // the search are awaited: idle time may come only after the home screen is due.
-  setTimeout(() => void preloadLazyViews());
+  // The other screens' code is fetched right after the first drawing, while the position and the
+  // search are awaited: idle time may come only after the home screen is due.
+  requestAnimationFrame(() => setTimeout(() => void preloadLazyViews()));
   // The offline copy's code is a chunk of its own, kept out of the first screen's download.
   if (import.meta.env.PROD) {
     import('./platform/offline_copy')

@@ -11,10 +11,12 @@ function pngSize(png: Buffer): [number, number] {
 
 describe('the app pictures', () => {
   it.each(IMAGES.map((image) => [image.file, image] as const))(
-    '%s is committed as the script draws it, 256 px square',
+    '%s is committed as the script draws it, a 256 px square palette PNG',
     (file, image) => {
       const committed = readFileSync(join(IMAGES_DIR, file));
       expect(pngSize(committed)).toEqual([IMAGE_SIZE, IMAGE_SIZE]);
+      // Bit depth 4, colour type 3 (palette).
+      expect([committed[24], committed[25]]).toEqual([4, 3]);
       expect(committed.equals(renderIcon(image.path, image.color))).toBe(true);
     },
   );

@@ -1,7 +1,8 @@
 /* global window, document, requestAnimationFrame, MutationObserver */
 // Scrolls a list from where it is to its end, `step` pixels a frame, and records every frame's
 // timestamp, the most items mounted in it at once and every item index that was mounted. Ends
-// after `maxFrames` frames or `maxMs` at the latest.
+// after `maxFrames` frames or `maxMs` at the latest. The scroll's frames lie between the marks
+// "bench-start" and "bench-end", for a trace to measure.
 window.__scrollThrough = (selector, step, maxFrames, maxMs) =>
   new Promise((resolve, reject) => {
     const list = document.querySelector(selector);
@@ -25,11 +26,13 @@ window.__scrollThrough = (selector, step, maxFrames, maxMs) =>
     const stamps = [];
     let framesAtEnd = 0;
     const frame = (time) => {
+      if (stamps.length === 0) performance.mark('bench-start');
       stamps.push(time);
       // A few frames at the end let the last items be built and their requests start.
       if (offset >= end) framesAtEnd++;
       if (framesAtEnd > 10 || stamps.length >= maxFrames || time - stamps[0] > maxMs) {
         watch.disconnect();
+        performance.mark('bench-end');
         resolve({ stamps, most, atRest, mounted: mounted.size, viewport, length: end + viewport });
         return;
       }

@@ -227,20 +227,17 @@ describe('Homepage', () => {
   });
 
   it.each([
-    [599, '24px', '20px', '19px'],
-    [600, '30px', '30px', '25px'],
-  ])('at W = %i the titles are %s, %s and %s', async (width, welcome, banner, section) => {
+    [599, false],
+    [600, true],
+  ])('at W = %i the page is wide: %s, and shows its three titles', async (width, wide) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { root } = await show(new Homepage([], 0, 0), { width, height: 900 });
-    const title = root.querySelector<HTMLElement>('.hp-title');
-    expect(title?.textContent).toBe('Welcome to\nLintara');
-    expect(title?.style.fontSize).toBe(welcome);
-    const bannerText = root.querySelector<HTMLElement>('.hp-banner-text');
-    expect(bannerText?.textContent).toBe('Want to try Traveling\nMode?');
-    expect(bannerText?.style.fontSize).toBe(banner);
-    const sectionTitle = root.querySelector<HTMLElement>('.hp-section-title');
-    expect(sectionTitle?.textContent).toBe('Nearest Rest Area');
-    expect(sectionTitle?.style.fontSize).toBe(section);
+    // homepage.css gives a wide page's titles 30, 30 and 25, a narrow one's 24, 20 and 19.
+    const page = root.querySelector<HTMLElement>('[data-testid="homepage"]');
+    expect(page?.classList.contains('hp-wide')).toBe(wide);
+    expect(root.querySelector('.hp-title')?.textContent).toBe('Welcome to\nLintara');
+    expect(root.querySelector('.hp-banner-text')?.textContent).toBe('Want to try Traveling\nMode?');
+    expect(root.querySelector('.hp-section-title')?.textContent).toBe('Nearest Rest Area');
   });
 
   it('opens the same category screen on every tap of its tile', async () => {

@@ -1,14 +1,11 @@
-import { lazyView } from '../platform/lazy_view';
 import type { Screen } from '../platform/navigator';
-import { formatDouble } from '../utilities/number_format';
 import type { RestArea } from '../utilities/rest_area_model';
+// The home screen's code comes with the first download: the home screen is due a moment after the
+// loading screen, and the budget of the two counts it either way; as a chunk of its own it weighed
+// more (the names shared between chunks, a second compression).
+import { HomepageView, coordinates } from './homepage_view';
 
-// The home screen's code is not part of the first download: it arrives during the startup search.
-const HomepageView = lazyView(async () => (await import('./homepage_view')).HomepageView);
-
-export function coordinates(latitude: number, longitude: number): string {
-  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
-}
+export { coordinates };
 
 /** The home screen: the startup search's places (taken over by reference) and the user's position. */
 export class Homepage implements Screen {

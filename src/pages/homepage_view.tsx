@@ -7,22 +7,19 @@ import { Icon } from '../platform/widgets';
 import { HPIcons } from '../utilities/hp_icons';
 import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';
 import type { MapsApi } from '../utilities/maps_api';
-import { formatKilometres } from '../utilities/number_format';
+import { formatDouble, formatKilometres } from '../utilities/number_format';
 import { calculateDistance, type RestArea } from '../utilities/rest_area_model';
 import { TravelModePage } from './travel_mode';
 import { _HomepageState } from './homepage_state';
-import { coordinates, type Homepage } from './homepage';
+import type { Homepage } from './homepage';
 
-/** Seven translucent circles, partly cut off by the banner's edges: [left %, top %, size %, shade]. */
-const BANNER_CIRCLES: readonly (readonly [number, number, number, string])[] = [
-  [-8, -60, 42, 'rgb(251 250 235 / 10%)'],
-  [22, 55, 26, 'rgb(65 57 12 / 22%)'],
-  [48, -45, 30, 'rgb(251 250 235 / 8%)'],
-  [60, 40, 44, 'rgb(251 250 235 / 12%)'],
-  [78, -70, 36, 'rgb(65 57 12 / 18%)'],
-  [88, 30, 22, 'rgb(251 250 235 / 16%)'],
-  [36, 80, 16, 'rgb(251 250 235 / 14%)'],
-];
+/** Translucent circles on the banner, partly cut off by its edges; homepage.css places them. */
+const BANNER_CIRCLES = 7;
+
+/** The position as the home screen's console lines write it. */
+export function coordinates(latitude: number, longitude: number): string {
+  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
+}
 
 /** The home screen's layout: welcome title, category grid, travel banner and the nearest places. */
 export function HomepageView(props: { readonly widget: Homepage }) {
@@ -43,16 +40,8 @@ export function HomepageView(props: { readonly widget: Homepage }) {
   const bannerWidth = 0.9 * width;
 
   return (
-    <div class="safe-area homepage" data-testid="homepage">
-      <h1
-        class="hp-title"
-        style={{
-          fontSize: `${wide ? 30 : 24}px`,
-          margin: `${0.02 * height}px 0 ${0.02 * height}px ${0.05 * width}px`,
-        }}
-      >
-        {'Welcome to\nLintara'}
-      </h1>
+    <div class={wide ? 'safe-area homepage hp-wide' : 'safe-area homepage'} data-testid="homepage">
+      <h1 class="hp-title">{'Welcome to\nLintara'}</h1>
       <div class="hp-grid">
         {state.categories.map((entry) => (
           <HPIcons key={entry.label} page={entry.page} image={entry.image} label={entry.label} />
@@ -62,42 +51,19 @@ export function HomepageView(props: { readonly widget: Homepage }) {
         type="button"
         class="hp-banner"
         data-testid="travel-banner"
-        style={{ width: `${bannerWidth}px`, height: `${0.12 * height}px` }}
         onClick={() => services.navigator.push(new TravelModePage())}
       >
         <span class="hp-banner-clip">
-          {BANNER_CIRCLES.map(([left, top, size, shade]) => (
-            <span
-              class="hp-banner-circle"
-              style={{
-                left: `${left}%`,
-                top: `${top}%`,
-                width: `${(size / 100) * bannerWidth}px`,
-                height: `${(size / 100) * bannerWidth}px`,
-                background: shade,
-              }}
-            />
+          {Array.from({ length: BANNER_CIRCLES }, () => (
+            <span class="hp-banner-circle" />
           ))}
-          <span
-            class="hp-banner-text"
-            style={{ fontSize: `${wide ? 30 : 20}px`, left: `${0.05 * bannerWidth}px` }}
-          >
-            {'Want to try Traveling\nMode?'}
-          </span>
-          <span class="hp-banner-arrow" style={{ right: `${0.05 * bannerWidth}px` }}>
+          <span class="hp-banner-text">{'Want to try Traveling\nMode?'}</span>
+          <span class="hp-banner-arrow">
             <Icon path={mdiArrowRight} size={0.1 * bannerWidth} color="var(--page)" />
           </span>
         </span>
       </button>
-      <h2
-        class="hp-section-title"
-        style={{
-          fontSize: `${wide ? 25 : 19}px`,
-          margin: `${0.03 * height}px 0 ${0.025 * height}px ${0.05 * width}px`,
-        }}
-      >
-        Nearest Rest Area
-      </h2>
+      <h2 class="hp-section-title">Nearest Rest Area</h2>
       <LazyList
         class="hp-list"
         testId="rest-area-list"

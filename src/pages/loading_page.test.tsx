@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Homepage } from './homepage';
 import { LoadingPage } from './loading_page';
 import { AppShell } from '../platform/app_shell';
@@ -11,6 +11,7 @@ import { ServicesContext, type AppServices } from '../platform/services';
 import { RestAreasScopeView } from '../platform/store_scope';
 import type { DevicePosition, LocationService } from '../utilities/location';
 import { MapsApi } from '../utilities/maps_api';
+import { firstDrawing } from '../prerender';
 
 let container: HTMLElement | undefined;
 
@@ -20,8 +21,11 @@ afterEach(async () => {
   container = undefined;
 });
 
-/** The app's stack with the loading screen as its root; the position waits for `answer`. */
-async function showLoadingPage() {
+/**
+ * The app's stack with the loading screen as its root, drawn into `into` (which may hold what the
+ * built page holds); the position waits for `answer`.
+ */
+async function showLoadingPage(into = document.createElement('div')) {
   let answer: (position: DevicePosition) => void = () => {};
   const location: LocationService = {
     requestPermission: async () => 'granted',
@@ -41,7 +45,7 @@ async function showLoadingPage() {
     snackBar,
     whenOnline: onlineEvents(window),
   };
-  container = document.createElement('div');
+  container = into;
   document.body.append(container);
   const root = container;
   await act(() =>
@@ -64,7 +68,15 @@ async function showLoadingPage() {
     [...root.querySelectorAll('button')].find(
       (b) => b.textContent === label || b.getAttribute('aria-label') === label,
     );
-  return { navigator, phase, dialog, click, button, answer: (p: DevicePosition) => answer(p) };
+  return {
+    root,
+    navigator,
+    phase,
+    dialog,
+    click,
+    button,
+    answer: (p: DevicePosition) => answer(p),
+  };
 }
 
 it('shows the logo and the position step, and its network dialog closes every way', async () => {
@@ -99,4 +111,31 @@ it('goes on while the dialog is open, and pushes home over the screen and its di
   expect(dialog?.kind).toBe('dialog');
   expect(home?.screen).toBeInstanceOf(Homepage);
   expect(t.phase()).toBe('Looking for the nearest rest area...');
+});
+
+describe('the drawing made at build time', () => {
+  it('is the markup of the app’s first drawing, with no inline style', async () => {
+    const { root } = await showLoadingPage();
+    // Once drawn, the app gives its style sheets the screen's size.
+    const shell = root.firstElementChild as HTMLElement;
+    expect(shell.getAttribute('style')).toBe('--screen-width: 1024px; --screen-height: 768px;');
+    shell.removeAttribute('style');
+    const markup = firstDrawing();
+    expect(markup).toBe(root.innerHTML);
+    expect(markup).toContain('Searching for your location...');
+    expect(markup).not.toMatch(/style=/);
+  });
+
+  it('is taken over by the app element for element, so nothing is drawn anew', async () => {
+    const page = document.createElement('div');
+    page.innerHTML = firstDrawing();
+    const drawn = [...page.querySelectorAll('*')];
+    const t = await showLoadingPage(page);
+    const after = [...t.root.querySelectorAll('*')];
+    expect(after).toHaveLength(drawn.length);
+    expect(after.every((element, i) => element === drawn[i])).toBe(true);
+    // The taken-over screen works: its button opens the network dialog.
+    await t.click(t.button('Network information'));
+    expect(t.dialog()?.textContent).toContain('This app needs to connect to');
+  });
 });

@@ -1,6 +1,6 @@
 import { mdiInformationOutline } from '@mdi/js';
 import './loading_page.css';
-import { useScreenSize, useScreenState } from '../platform/hooks';
+import { useScreenState } from '../platform/hooks';
 import { HourGlass } from '../platform/hour_glass';
 import type { Navigator, Screen } from '../platform/navigator';
 import { useServices } from '../platform/services';
@@ -19,18 +19,33 @@ function LoadingPageView() {
   const services = useServices();
   useRestAreasSubscription();
   const state = useScreenState(() => new _LoadingPageState(services));
-  const { height } = useScreenSize();
+  return (
+    <LoadingScreen
+      loadingState={state.loadingState}
+      onInfo={() => showNetworkDialog(services.navigator)}
+    />
+  );
+}
+
+/**
+ * The loading screen's drawing, in the phase given. It is also drawn at build time into the page
+ * itself, so that it shows before any script has run: classes only (the page's policy allows no
+ * inline style), and nothing read from the window.
+ */
+export function LoadingScreen(props: {
+  readonly loadingState: LoadingState;
+  readonly onInfo?: () => void;
+}) {
   return (
     <div class="safe-area loading-page">
       <button
         type="button"
         class="loading-info"
         aria-label="Network information"
-        onClick={() => showNetworkDialog(services.navigator)}
+        onClick={props.onInfo}
       >
         <Icon path={mdiInformationOutline} size={30} color="#41390c" />
       </button>
-      <div style={{ height: `${height / 5}px` }} />
       <h1 class="loading-logo">
         <span class="loading-logo-lin">Lin</span>
         <span class="loading-logo-tara">TARA</span>
@@ -39,7 +54,7 @@ function LoadingPageView() {
         <HourGlass size={70} color="#a69639" />
       </div>
       <p class="loading-phase" role="status">
-        {state.loadingState === LoadingState.GettingLocation
+        {props.loadingState === LoadingState.GettingLocation
           ? 'Searching for your location...'
           : 'Looking for the nearest rest area...'}
       </p>

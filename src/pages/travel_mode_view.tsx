@@ -1,11 +1,12 @@
 import './travel_mode.css';
-import { useMemo } from 'preact/hooks';
-import { useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import type { Navigator, Route, Screen } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
 import { useServices } from '../platform/services';
-import { AlertDialog, CircularProgress } from '../platform/widgets';
+import { CircularProgress } from '../platform/circular_progress';
+import { AlertDialog } from '../platform/widgets';
 import type { MapsApi } from '../utilities/maps_api';
 import type { RestAreaTravel } from '../utilities/rest_area_model';
 import { TMPCard } from '../utilities/tmp_card';
@@ -147,8 +148,10 @@ function SuggestionRows(props: {
 
 /**
  * One place of the results. Each build by the screen asks for the address and the rating once;
- * the rating is asked once more when the address arrives. A card's own redraw on an answer keeps
- * both tokens, so no answer asks again by itself.
+ * the rating is asked once more when the address shown changes, right from that answer. Every
+ * answer is one update of this card alone, and the card's own redraw asks nothing; only the latest
+ * request's answer counts, and a shown value stays until the next one comes. Requests still out
+ * when the card is let go are cancelled.
  */
 export function TravelCard(props: {
   readonly place: RestAreaTravel;
@@ -157,22 +160,37 @@ export function TravelCard(props: {
   readonly maps: Pick<MapsApi, 'fetchPlaceRating'>;
 }) {
   const { place, build, state, maps } = props;
-  const address = useBuildLookup(
-    (signal) => state.fetchLocation(place.lat, place.lng, signal),
-    build,
-    LOCATION_NOT_FOUND,
-    true,
-  );
-  const ratingBuild = useMemo(() => ({}), [build, address]);
-  const rating = useBuildLookup(
-    (signal) => maps.fetchPlaceRating(place.placeId, signal),
-    ratingBuild,
-    0,
-    true,
-  );
+  const [shown, setShown] = useState({ address: LOCATION_NOT_FOUND, rating: 0 });
+  const shownAddress = useRef(shown.address);
+  const [unmounted] = useState(() => new AbortController());
+  useEffect(() => () => unmounted.abort(), [unmounted]);
+  useEffect(() => {
+    let latest = true;
+    let ratingRequest = 0;
+    const askRating = () => {
+      const request = ++ratingRequest;
+      const show = (rating: number) => {
+        if (latest && request === ratingRequest) setShown((values) => ({ ...values, rating }));
+      };
+      maps.fetchPlaceRating(place.placeId, unmounted.signal).then(show, () => show(0));
+    };
+    const showAddress = (address: string) => {
+      if (!latest || address === shownAddress.current) return;
+      shownAddress.current = address;
+      setShown((values) => ({ ...values, address }));
+      askRating();
+    };
+    askRating();
+    state
+      .fetchLocation(place.lat, place.lng, unmounted.signal)
+      .then(showAddress, () => showAddress(LOCATION_NOT_FOUND));
+    return () => {
+      latest = false;
+    };
+  }, [build]);
   return (
     <div class="travel-mode-card-row">
-      <TMPCard name={place.name} address={address} rating={rating} />
+      <TMPCard name={place.name} address={shown.address} rating={shown.rating} />
     </div>
   );
 }

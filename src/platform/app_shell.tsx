@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useScreenSizeProperties } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
 function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
@@ -9,14 +10,17 @@ function useRedrawOn(source: { subscribe(listener: () => void): () => void }): v
 /**
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and
  * scroll offsets survive), only the top one is shown and reachable, and the snack bar floats above.
+ * The screen's size is given to every style sheet below it as --screen-width and --screen-height.
  */
 export function AppShell(props: { readonly navigator: Navigator; readonly snackBar: SnackBar }) {
   const { navigator, snackBar } = props;
   useRedrawOn(navigator);
+  const shell = useRef<HTMLDivElement>(null);
+  useScreenSizeProperties(shell);
   const routes = navigator.routes;
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
   return (
-    <div class="app-shell">
+    <div class="app-shell" ref={shell}>
       {routes.map((route, index) => (
         <RouteView
           key={route.id}

@@ -1,3 +1,4 @@
+import './lazy_list.css';
 import type { CSSProperties, ComponentChild } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ScrollPosition } from './screen_state';
@@ -41,7 +42,8 @@ export function itemsInReach(
 /**
  * A list that builds only the items within reach of its visible area. Items sit at fixed extents,
  * so nothing is measured while scrolling, and the list redraws only when the range in reach
- * changes, not on every scroll event.
+ * changes, not on every scroll event. Each item is laid out and painted apart from the others
+ * (lazy_list.css), so an item that redraws itself does not make the browser redo the list.
  */
 export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
@@ -110,14 +112,13 @@ export function LazyList(props: LazyListProps) {
       item = (
         <div
           key={index}
+          class="lazy-list-item"
           data-index={index}
-          style={{
-            position: 'absolute',
-            top: horizontal ? 0 : `${start}px`,
-            left: horizontal ? `${start}px` : 0,
-            width: horizontal ? `${props.itemExtent}px` : '100%',
-            height: horizontal ? '100%' : `${props.itemExtent}px`,
-          }}
+          style={
+            horizontal
+              ? { left: `${start}px`, width: `${props.itemExtent}px` }
+              : { top: `${start}px`, height: `${props.itemExtent}px` }
+          }
         >
           {props.renderItem(index)}
         </div>
@@ -131,26 +132,17 @@ export function LazyList(props: LazyListProps) {
   return (
     <div
       ref={element}
-      class={props.class}
+      class={`lazy-list ${horizontal ? 'lazy-list-horizontal' : 'lazy-list-vertical'} ${props.class ?? ''}`}
       data-testid={props.testId}
-      style={{
-        ...props.style,
-        overflowX: horizontal ? 'auto' : 'hidden',
-        overflowY: horizontal ? 'hidden' : 'auto',
-        overscrollBehavior: 'contain',
-        position: 'relative',
-      }}
+      style={props.style}
       onScroll={(event) => {
         measure(event.currentTarget);
         props.onScroll?.();
       }}
     >
       <div
-        style={{
-          position: 'relative',
-          width: horizontal ? `${total}px` : '100%',
-          height: horizontal ? '100%' : `${total}px`,
-        }}
+        class="lazy-list-items"
+        style={horizontal ? { width: `${total}px` } : { height: `${total}px` }}
       >
         {children}
       </div>

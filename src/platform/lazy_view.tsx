@@ -2,6 +2,8 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 const loaders: (() => Promise<unknown>)[] = [];
+/** Set once the app asked for every lazy view: a view whose loader comes later loads at once. */
+let preloading = false;
 
 /**
  * A screen view whose code loads apart from the first screen's, keeping the first download small.
@@ -21,6 +23,9 @@ export function lazyView<P extends object>(
         throw error;
       }));
   loaders.push(fetchView);
+  // Views declared by code that arrived lazily itself (the home screen's travel mode and category
+  // pages) load as soon as that code has come.
+  if (preloading) fetchView().catch(() => {});
 
   return function LazyView(props: P) {
     const [view, setView] = useState(() => loaded);
@@ -40,7 +45,11 @@ export function lazyView<P extends object>(
   };
 }
 
-/** Loads every lazy view; a failure is left to that view's own showing, which tries again. */
+/**
+ * Loads every lazy view, those declared later by lazily loaded code too; a failure is left to that
+ * view's own showing, which tries again.
+ */
 export async function preloadLazyViews(): Promise<void> {
+  preloading = true;
   await Promise.allSettled(loaders.map((load) => load()));
 }

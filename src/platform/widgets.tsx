@@ -1,30 +1,5 @@
 import type { CSSProperties, ComponentChildren } from 'preact';
 
-/** The theme's circular progress indicator. */
-export function CircularProgress(props: { readonly size?: number; readonly color?: string }) {
-  const size = props.size ?? 36;
-  return (
-    <svg
-      class="circular-progress"
-      role="progressbar"
-      aria-label="Loading"
-      width={size}
-      height={size}
-      viewBox="0 0 48 48"
-    >
-      <circle
-        cx="24"
-        cy="24"
-        r="20"
-        fill="none"
-        stroke={props.color ?? 'var(--theme)'}
-        stroke-width="4"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
-
 export interface DialogAction {
   readonly label: string;
   readonly onClick: () => void;
@@ -73,7 +48,7 @@ export function Icon(props: {
       role={props.label === undefined ? undefined : 'img'}
       aria-label={props.label}
       aria-hidden={props.label === undefined ? 'true' : undefined}
-      style={{ display: 'block', flex: 'none' }}
+      class="icon"
     >
       <path d={props.path} fill={props.color} />
     </svg>

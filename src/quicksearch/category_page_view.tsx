@@ -3,7 +3,7 @@ import { useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks
 import { LazyList } from '../platform/lazy_list';
 import { ScrollPosition } from '../platform/screen_state';
 import { useServices } from '../platform/services';
-import { CircularProgress } from '../platform/widgets';
+import { CircularProgress } from '../platform/circular_progress';
 import { formatKilometres } from '../utilities/number_format';
 import { CARD_HEIGHT, RAterdekatCard } from '../utilities/ra_terdekat_card';
 import { calculateDistance, type RestAreaATM } from '../utilities/rest_area_model';

@@ -47,15 +47,14 @@ describe('HPIcons', () => {
     expect(navigator.routes[1]?.kind).toBe('page');
   });
 
-  it('shows the picture at 0.8 and the caption at 0.2 of a sixth of the screen width', () => {
+  it('shows the picture and the caption, sized from a sixth of the screen width', () => {
     const { tile } = drawTile(new FakePage(), 600);
+    // hp_icons.css draws the picture at 0.8 T and the caption at 0.2 T, 5 below it.
+    expect(tile.style.getPropertyValue('--hp-icons-t')).toBe('100px');
     const image = tile.querySelector('img') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('lib/images/atm-machine.png');
-    expect([image.style.width, image.style.height]).toEqual(['80px', '80px']);
     const caption = tile.querySelector('img + span') as HTMLElement;
     expect(caption.textContent).toBe('ATM');
-    expect(caption.style.fontSize).toBe('20px');
-    expect(caption.style.marginTop).toBe('5px');
     // The button's name is the caption alone: the picture is decoration.
     expect(image.alt).toBe('');
   });

@@ -1,3 +1,4 @@
+import './hp_icons.css';
 import { useScreenSize, useScreenState } from '../platform/hooks';
 import type { Navigator, Screen } from '../platform/navigator';
 import { ScreenState } from '../platform/screen_state';
@@ -39,57 +40,17 @@ export function HPIcons(props: HPIconsProps) {
   const state = useScreenState(() => new _HPIconsState(props, navigator));
   state.widget = props;
   const { width } = useScreenSize();
-  const t = width / 6;
+  // T: a sixth of the screen's width, which the tile's picture and caption are sized from.
   return (
     <button
       type="button"
       class="hp-icons"
-      style={{
-        width: `var(--hp-icons-width, ${t}px)`,
-        height: `var(--hp-icons-height, ${t}px)`,
-        display: 'flex',
-        flexDirection: 'column',
-        margin: 0,
-        padding: '8px',
-        border: 'none',
-        borderRadius: 0,
-        background: 'var(--theme)',
-        cursor: 'pointer',
-      }}
+      style={{ '--hp-icons-t': `${width / 6}px` }}
       onClick={() => state._handleTap()}
     >
-      <span
-        style={{
-          flex: 1,
-          minHeight: 0,
-          borderRadius: '12px',
-          background: 'var(--page)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        <img
-          src={props.image}
-          alt=""
-          draggable={false}
-          style={{ width: `${0.8 * t}px`, height: `${0.8 * t}px`, display: 'block', flex: 'none' }}
-        />
-        <span
-          style={{
-            marginTop: '5px',
-            fontFamily: "'Anonymous Pro', monospace",
-            fontWeight: 700,
-            fontSize: `${0.2 * t}px`,
-            lineHeight: 1.2,
-            color: 'var(--theme)',
-            textAlign: 'center',
-          }}
-        >
-          {props.label}
-        </span>
+      <span class="hp-icons-box">
+        <img class="hp-icons-picture" src={props.image} alt="" draggable={false} />
+        <span class="hp-icons-label">{props.label}</span>
       </span>
     </button>
   );

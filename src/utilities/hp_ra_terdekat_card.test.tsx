@@ -55,31 +55,26 @@ describe('HpRAterdekatCard', () => {
     );
   });
 
-  it('keeps the name on one line, ending in an ellipsis when too long', () => {
-    const name = part(draw(390), '.hp-card-name');
-    expect(name.style.whiteSpace).toBe('nowrap');
-    expect(name.style.textOverflow).toBe('ellipsis');
-  });
-
   it.each([
     // screen width, s, c, h (for a card 300 wide), gap above the stars, gap above the bar
     [599, 16, 10, 210, 5, 15],
     [600, 20, 16, 600, 10, 10],
   ])('at W = %i: s = %i, c = %i, h = %i', (width, s, c, h, starsGap, barGap) => {
     const m = cardMetrics(width, 300);
-    expect(m).toMatchObject({ textSize: s, spacing: c, starsGap, barGap, barWidth: 240 });
+    expect(m).toMatchObject({ textSize: s, spacing: c, starsGap, barGap });
     expect(m.height).toBeCloseTo(h, 9);
-    expect(m.barHeight).toBeCloseTo(0.1 * h, 9);
 
-    const root = draw(width);
-    expect(part(root, '.hp-card').style.paddingRight).toBe(`${c}px`);
-    expect(part(root, '.hp-card-body').style.padding).toBe(`${c}px`);
-    expect(part(root, '.hp-card-name').style.fontSize).toBe(`${s}px`);
-    expect(part(root, '.hp-card-status').style.fontSize).toBe(`${0.7 * s}px`);
-    const bar = part(root, '.hp-card-distance');
-    expect(bar.style.fontSize).toBe(`${0.8 * s}px`);
-    expect(bar.style.width).toBe('240px');
-    expect(bar.style.height).toBe(`${m.barHeight}px`);
-    expect(bar.style.marginTop).toBe(`${barGap}px`);
+    // The style sheet sizes the card's parts from these; the parts carry no style of their own.
+    const card = part(draw(width), '.hp-card');
+    const measure = (name: string) => card.style.getPropertyValue(`--hp-card-${name}`);
+    expect(['width', 'spacing', 'text-size', 'stars-gap', 'bar-gap'].map(measure)).toEqual([
+      '300px',
+      `${c}px`,
+      `${s}px`,
+      `${starsGap}px`,
+      `${barGap}px`,
+    ]);
+    expect(parseFloat(measure('height'))).toBeCloseTo(h, 9);
+    expect([...card.querySelectorAll('[style]')]).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import './hp_ra_terdekat_card.css';
 import { isWide, useScreenSize } from '../platform/hooks';
 import { RatingStars } from './rating_stars';
 
@@ -21,14 +22,16 @@ export function cardMetrics(width: number, cardWidth: number) {
     height,
     starsGap: wide ? 10 : 5,
     barGap: wide ? 10 : 15,
-    barWidth: 0.8 * cardWidth,
-    barHeight: 0.1 * height,
   };
 }
 
+const px = (value: number) => `${value}px`;
+
 /**
  * One card of the home screen's nearest-rest-area list. It asks for its own height, but inside the
- * list it fills the list's height (`.hp-card-fill`); the distance bar keeps the asked-for measure.
+ * list it fills the list's height (`--hp-card-fill`); the distance bar keeps the asked-for measure.
+ * Its look is in hp_ra_terdekat_card.css; the measures that follow the screen come as custom
+ * properties on its root, so drawing a card sets one style and its parts none.
  */
 export function HpRAterdekatCard(props: HpRAterdekatCardProps) {
   const { width } = useScreenSize();
@@ -38,74 +41,22 @@ export function HpRAterdekatCard(props: HpRAterdekatCardProps) {
       class="hp-card"
       data-testid="hp-card"
       style={{
-        '--hp-card-height': `${m.height}px`,
-        width: `${props.cardWidth + m.spacing}px`,
-        paddingRight: `${m.spacing}px`,
+        '--hp-card-width': px(props.cardWidth),
+        '--hp-card-height': px(m.height),
+        '--hp-card-spacing': px(m.spacing),
+        '--hp-card-text-size': px(m.textSize),
+        '--hp-card-stars-gap': px(m.starsGap),
+        '--hp-card-bar-gap': px(m.barGap),
       }}
     >
-      <div
-        class="hp-card-body"
-        style={{
-          width: `${props.cardWidth}px`,
-          height: 'var(--hp-card-fill, var(--hp-card-height))',
-          padding: `${m.spacing}px`,
-          borderRadius: '12px',
-          overflow: 'hidden',
-          background: 'var(--theme)',
-          color: 'var(--page)',
-          fontWeight: 400,
-          lineHeight: 1.2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-        }}
-      >
-        <span
-          class="hp-card-status"
-          style={{
-            marginTop: `${m.spacing}px`,
-            fontSize: `${0.7 * m.textSize}px`,
-            flex: 'none',
-            // Shown as it is, a leading blank (" Close Now") included; a long one wraps.
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {props.openStatus}
-        </span>
-        <span
-          class="hp-card-name"
-          style={{
-            margin: `${m.spacing}px 0`,
-            fontSize: `${m.textSize}px`,
-            maxWidth: '100%',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            flex: 'none',
-          }}
-        >
-          {props.name}
-        </span>
-        <div style={{ marginTop: `${m.starsGap}px`, flex: 'none' }}>
+      <div class="hp-card-body">
+        {/* Shown as it is, a leading blank (" Close Now") included; a long one wraps. */}
+        <span class="hp-card-status">{props.openStatus}</span>
+        <span class="hp-card-name">{props.name}</span>
+        <div class="hp-card-stars">
           <RatingStars rating={props.rating} />
         </div>
-        <div
-          class="hp-card-distance"
-          style={{
-            marginTop: `${m.barGap}px`,
-            width: `${m.barWidth}px`,
-            height: `${m.barHeight}px`,
-            flex: 'none',
-            background: '#554a0d',
-            display: 'flex',
-            alignItems: 'center',
-            paddingLeft: '10px',
-            fontSize: `${0.8 * m.textSize}px`,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {`Distance is ${props.distance} KM`}
-        </div>
+        <div class="hp-card-distance">{`Distance is ${props.distance} KM`}</div>
       </div>
     </div>
   );

@@ -1,3 +1,6 @@
+// Place names: any Latin letter (every text of the app is in English or Indonesian).
+import '@fontsource/lato/latin-400.css';
+import './ra_terdekat_card.css';
 import { RatingStars } from './rating_stars';
 
 const CARD_COLOURS = [0xff41390c, 0xff7d7234, 0xffa09868] as const;
@@ -14,6 +17,7 @@ export function cssColour(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
+/** The card's height; ra_terdekat_card.css draws it so. */
 export const CARD_HEIGHT = 200;
 
 /** One place on a category page: opening status, name, rating and distance from the user. */
@@ -28,59 +32,14 @@ export function RAterdekatCard(props: {
     <article
       class="ra-terdekat-card"
       data-index={props.index}
-      style={{
-        boxSizing: 'border-box',
-        height: `${CARD_HEIGHT}px`,
-        padding: '16px 20px',
-        borderRadius: '12px',
-        backgroundColor: cssColour(selectedColour(props.index)),
-        boxShadow: `0 4px 4px ${cssColour(0x3f000000)}`,
-        color: 'var(--page)',
-        fontFamily: "'Lato', sans-serif",
-        fontWeight: 400,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        gap: '10px',
-        overflow: 'hidden',
-      }}
+      style={{ backgroundColor: cssColour(selectedColour(props.index)) }}
     >
-      <span class="ra-card-status" style={{ fontSize: '13px' }}>
-        {props.openStatus}
-      </span>
-      <span
-        class="ra-card-name"
-        title={props.name}
-        style={{
-          fontSize: '18px',
-          maxWidth: '100%',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      <span class="ra-card-status">{props.openStatus}</span>
+      <span class="ra-card-name" title={props.name}>
         {props.name}
       </span>
       <RatingStars rating={props.rating} />
-      <span
-        class="ra-card-distance"
-        style={{
-          boxSizing: 'border-box',
-          width: '240px',
-          maxWidth: '100%',
-          height: '35px',
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          paddingLeft: '10px',
-          borderRadius: '6px',
-          background: '#554a0d',
-          fontSize: '14px',
-        }}
-      >
-        {`Distance is ${props.distance} KM`}
-      </span>
+      <span class="ra-card-distance">{`Distance is ${props.distance} KM`}</span>
     </article>
   );
 }

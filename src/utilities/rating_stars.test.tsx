@@ -57,8 +57,7 @@ describe('RatingStars', () => {
     const root = draw(0);
     expect(root.textContent).toBe('Rating Not Available');
     expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
-    const text = root.firstElementChild as HTMLElement;
-    expect(text.style.color).toBe('#ffffff');
-    expect(text.style.fontSize).toBe('14px');
+    // White, 14 px, normal weight: rating_stars.css.
+    expect(root.firstElementChild?.className).toBe('rating-none');
   });
 });

@@ -1,5 +1,4 @@
-import { mdiStar, mdiStarHalfFull, mdiStarOutline } from '@mdi/js';
-import { Icon } from '../platform/widgets';
+import './rating_stars.css';
 import { formatDouble } from './number_format';
 
 export type StarKind = 'filled' | 'half' | 'outlined';
@@ -17,31 +16,47 @@ export function starsFor(rating: number): StarKind[] {
   return stars;
 }
 
-const STAR_PATHS: Record<StarKind, string> = {
-  filled: mdiStar,
-  half: mdiStarHalfFull,
-  outlined: mdiStarOutline,
+// A five-pointed star in a 24 x 24 box, and its left half.
+const STAR = 'M12 2 14.6 8.9 22 9.3 16.2 13.9 18.2 21 12 16.9 5.8 21 7.8 13.9 2 9.3 9.4 8.9Z';
+const HALF_STAR = 'M12 2 9.4 8.9 2 9.3 7.8 13.9 5.8 21 12 16.9Z';
+
+/** A star's drawing: the filled part, then the outline. */
+const STAR_PARTS: Record<StarKind, readonly [fill: string | null, outline: boolean]> = {
+  filled: [STAR, false],
+  half: [HALF_STAR, true],
+  outlined: [null, true],
 };
 
-/** A place's rating as a number and a row of stars; 0 means there is none. */
+/** The default icon size: each star is 24 wide and high. */
+const STAR_SIZE = 24;
+
+/**
+ * A place's rating as a number and a row of stars; 0 means there is none. The stars are one
+ * drawing, a path each, so that a card's rating arriving adds few elements to lay out.
+ */
 export function RatingStars(props: { readonly rating: number }) {
-  if (props.rating === 0) {
-    return (
-      <span class="rating-none" style={{ color: '#ffffff', fontSize: '14px', fontWeight: 400 }}>
-        Rating Not Available
-      </span>
-    );
-  }
+  if (props.rating === 0) return <span class="rating-none">Rating Not Available</span>;
+  const stars = starsFor(props.rating);
   return (
-    <span class="rating-stars" style={{ display: 'flex', alignItems: 'center' }}>
-      <span style={{ color: '#ffffff', fontSize: '16px', fontWeight: 700, whiteSpace: 'pre' }}>
-        {`${formatDouble(props.rating)} `}
-      </span>
-      {starsFor(props.rating).map((kind) => (
-        <span data-star={kind} style={{ display: 'inline-flex' }}>
-          <Icon path={STAR_PATHS[kind]} size={24} color="var(--amber)" />
-        </span>
-      ))}
+    <span class="rating-stars">
+      <span class="rating-value">{`${formatDouble(props.rating)} `}</span>
+      <svg
+        class="icon"
+        width={STAR_SIZE * stars.length}
+        height={STAR_SIZE}
+        viewBox={`0 0 ${STAR_SIZE * stars.length} ${STAR_SIZE}`}
+        aria-hidden="true"
+      >
+        {stars.map((kind, i) => {
+          const [fill, outline] = STAR_PARTS[kind];
+          return (
+            <g data-star={kind} transform={`translate(${STAR_SIZE * i} 0)`}>
+              {fill && <path class="rating-star-fill" d={fill} />}
+              {outline && <path class="rating-star-outline" d={STAR} />}
+            </g>
+          );
+        })}
+      </svg>
     </span>
   );
 }

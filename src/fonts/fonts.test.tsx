@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { render, type ComponentChild } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Homepage } from '../pages/homepage';
+import { HomepageView } from '../pages/homepage_view';
+import { LoadingScreen } from '../pages/loading_page';
+import { LoadingState } from '../pages/loading_page_state';
+import { Navigator } from '../platform/navigator';
+import { ServicesContext, type AppServices } from '../platform/services';
+import { ATM_CATEGORY } from '../quicksearch/atm_page';
+import { BENGKEL_CATEGORY } from '../quicksearch/bengkel_page';
+import { GAS_STATION_CATEGORY } from '../quicksearch/gas_station_page';
+import { MASJID_CATEGORY } from '../quicksearch/masjid_page';
+import { MINIMARKET_CATEGORY } from '../quicksearch/minimarket_page';
+import { QuickSearchPages } from '../quicksearch/quicksearch_pages';
+import { RESTORAN_CATEGORY } from '../quicksearch/restoran_page';
+import { TMPDesign } from '../utilities/tmp_design';
+
+/** The letters of each subset face, by "family weight", as fonts.css names them. */
+function subsetLetters(): Map<string, Set<string>> {
+  const css = readFileSync(join(import.meta.dirname, 'fonts.css'), 'utf8');
+  const faces = new Map<string, Set<string>>();
+  for (const [, face, range] of css.matchAll(/\/\* ([\w ]+ \d+): (U\+[^*]+) \*\/\n@font-face/g)) {
+    const letters = new Set<string>();
+    for (const [, from, to] of (range as string).matchAll(/U\+([0-9A-F]+)(?:-([0-9A-F]+))?/g)) {
+      const first = parseInt(from as string, 16);
+      for (let point = first; point <= parseInt(to ?? (from as string), 16); point++) {
+        letters.add(String.fromCodePoint(point));
+      }
+    }
+    faces.set(face as string, letters);
+  }
+  return faces;
+}
+
+const services = {
+  maps: { fetchPlaceRating: () => new Promise(() => {}) },
+  log: () => {},
+  navigator: new Navigator({ render: () => null }),
+} as unknown as AppServices;
+
+let container: HTMLElement | undefined;
+
+afterEach(async () => {
+  if (container) await act(() => render(null, container as HTMLElement));
+  container?.remove();
+});
+
+async function draw(screen: ComponentChild): Promise<HTMLElement> {
+  container = document.createElement('div');
+  document.body.append(container);
+  await act(() =>
+    render(
+      <ServicesContext.Provider value={services}>{screen}</ServicesContext.Provider>,
+      container as HTMLElement,
+    ),
+  );
+  return container;
+}
+
+const texts = (root: HTMLElement, selector: string) =>
+  [...root.querySelectorAll(selector)].map((element) => element.textContent ?? '');
+
+// The faces that come as subsets draw only these texts: a letter outside its subset would show
+// in another font.
+describe('the subset faces hold every letter that the screens draw with them', () => {
+  const letters = subsetLetters();
+  const expectIn = (face: string, shown: readonly string[]) => {
+    expect(shown.join('').length).toBeGreaterThan(0);
+    const missing = [...shown.join('').replace(/\n/g, '')].filter(
+      (l) => !letters.get(face)?.has(l),
+    );
+    expect(missing, face).toEqual([]);
+  };
+
+  it.each(Object.values(LoadingState))('the loading screen in %s', async (phase) => {
+    const root = await draw(<LoadingScreen loadingState={phase} />);
+    expectIn('Gothic A1 900', texts(root, '.loading-logo-tara'));
+    expectIn('Gothic A1 400', texts(root, '.loading-logo-lin, .loading-phase'));
+  });
+
+  it('the home screen', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const root = await draw(<HomepageView widget={new Homepage([], 0, 0)} />);
+    expectIn('Lato 700', texts(root, '.hp-banner-text'));
+    expectIn('Anonymous Pro 700', texts(root, '.hp-title, .hp-section-title, .hp-icons-label'));
+  });
+
+  it('the headers of travel mode and the category pages', async () => {
+    const categories = [
+      ATM_CATEGORY,
+      BENGKEL_CATEGORY,
+      GAS_STATION_CATEGORY,
+      MASJID_CATEGORY,
+      MINIMARKET_CATEGORY,
+      RESTORAN_CATEGORY,
+    ];
+    const root = await draw(
+      <>
+        <TMPDesign />
+        {categories.map((category) => (
+          <QuickSearchPages {...category} />
+        ))}
+      </>,
+    );
+    expectIn('Anonymous Pro 700', texts(root, 'header'));
+  });
+});
