@@ -255,7 +255,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     },
     count,
     capped(res, endpoint) {
-      count(ENDPOINT_PATH_OF[endpoint], 'capped');
+      metrics.request(endpoint, 'capped');
       if (res.headersSent || res.destroyed) return;
       const message = cap?.refusal(endpoint) ?? 'The daily limit of calls is used up.';
       writeLegacyReply(res, statusReply(endpoint, 'OVER_QUERY_LIMIT', message));
@@ -363,11 +363,6 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     },
   };
 }
-
-/** The paths of the legacy endpoints, by endpoint. */
-const ENDPOINT_PATH_OF = Object.fromEntries(
-  [...ENDPOINT_BY_PATH].map(([path, endpoint]) => [endpoint, path]),
-) as Record<EmulatorEndpoint, string>;
 
 /** The emulator, or the real service with the key, in the chosen mode. */
 async function createBackend(
