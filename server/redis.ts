@@ -52,6 +52,8 @@ export async function connectRedis(
 ): Promise<RedisLink> {
   const address = redisAddress(new URL(url));
   const client = new Redis(url, {
+    // Named, so that CLIENT LIST tells the instances' connections from others'.
+    connectionName: 'lintara',
     // A command while disconnected fails at once instead of queuing behind the outage.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,

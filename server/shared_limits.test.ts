@@ -166,17 +166,14 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   });
 
   it('closes its connections to Redis on close()', async () => {
-    const clients = async () =>
+    const ours = async () =>
       String(await admin.call('CLIENT', 'LIST'))
-        .trim()
-        .split('\n').length;
-    const before = await clients();
+        .split('\n')
+        .filter((line) => line.includes(' name=lintara ')).length;
+    await vi.waitFor(async () => expect(await ours()).toBe(0), { timeout: 5_000, interval: 50 });
     const { a, b } = await twoInstances({ dailyCalls: 10 });
-    expect(await clients()).toBe(before + 2);
+    expect(await ours()).toBe(2);
     await Promise.all([a.server.close(), b.server.close()]);
-    await vi.waitFor(async () => expect(await clients()).toBe(before), {
-      timeout: 5_000,
-      interval: 50,
-    });
+    await vi.waitFor(async () => expect(await ours()).toBe(0), { timeout: 5_000, interval: 50 });
   });
 });
