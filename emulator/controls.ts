@@ -4,14 +4,11 @@
  * "count"}, GET log.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ENDPOINT_PATHS, isEndpoint, NEW_ENDPOINT_ROUTES } from './catalogue';
+import { allEndpoints, isEndpoint } from '../protocol/maps_endpoints';
 import { parseFault } from './faults';
 import type { EmulatorControls } from './index';
 
 const MAX_BODY_BYTES = 64 * 1024;
-const ENDPOINT_NAMES = [...Object.keys(ENDPOINT_PATHS), ...Object.keys(NEW_ENDPOINT_ROUTES)].join(
-  ', ',
-);
 
 class ControlError extends Error {
   constructor(
@@ -103,7 +100,7 @@ async function run(
       expect('POST');
       const body = await readBody(req);
       if (!isEndpoint(body['endpoint'])) {
-        throw new ControlError(400, `"endpoint" is one of ${ENDPOINT_NAMES}`);
+        throw new ControlError(400, `"endpoint" is one of ${allEndpoints().join(', ')}`);
       }
       controls.injectFault(body['endpoint'], parseFault(body['fault']), countOf(body['count']));
       return { ok: true };

@@ -5,7 +5,7 @@
  * Test controls live under the separate prefix /__emulator/ and are off unless enabled.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isNewEndpoint, routeOf, type AnyEndpoint } from './catalogue';
+import { ENDPOINTS, isLegacyEndpoint, routeOf, type Endpoint } from '../protocol/maps_endpoints';
 import type { ServiceContext } from './context';
 import { handleControl } from './controls';
 import { loadDataSet, type DataSet } from './data';
@@ -24,7 +24,6 @@ import { RoadNetwork } from './network';
 import { PageTokens } from './page_tokens';
 import { respond } from './service';
 
-export type { AnyEndpoint, EmulatorEndpoint, NewEndpoint } from './catalogue';
 export type { EmulatorFault } from './faults';
 
 export interface EmulatorOptions {
@@ -62,7 +61,7 @@ export interface EmulatorControls {
   setClock(iso: string | null): void;
   setPageTokenDelay(ms: number): void;
   /** Count defaults to 1; Infinity is allowed. */
-  injectFault(endpoint: AnyEndpoint, fault: EmulatorFault, count?: number): void;
+  injectFault(endpoint: Endpoint, fault: EmulatorFault, count?: number): void;
   /** The requests received, oldest first; kept only when the controls are on. */
   requestLog(): RequestLogEntry[];
 }
@@ -240,18 +239,18 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
     if (route === undefined) return htmlReply(404, 'Not Found');
     const { endpoint } = route;
     let normal: () => JsonAnswer;
-    if (!isNewEndpoint(endpoint)) {
+    if (isLegacyEndpoint(endpoint)) {
       if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');
       const query = new URLSearchParams(rawQuery);
       normal = () => legacyAnswer(respond(endpoint, query, context(), apiKey));
     } else {
       // The new services' front end knows no other method for a path: it is not there.
-      const bound = 'method' in route ? route.method : 'POST';
+      const bound = ENDPOINTS[endpoint].method;
       if (method !== bound && !(method === 'HEAD' && bound === 'GET')) {
         return htmlReply(404, 'Not Found');
       }
       const newCall = {
-        ...('id' in route && route.id !== undefined ? { id: route.id } : {}),
+        ...(route.id === undefined ? {} : { id: route.id }),
         query: new URLSearchParams(rawQuery),
         headers: call.headers,
         body,

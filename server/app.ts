@@ -1,10 +1,10 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
+import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
 import {
-  MAPS_PATHS,
   METRICS_PATH,
   createMapsGateway,
   maskingLog,
@@ -81,7 +81,7 @@ function ownReply(
 ): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
-    ...(MAPS_PATHS.has(requestPath) ? { [SERVER_REPLY_HEADER]: '1' } : {}),
+    ...(legacyEndpointOf(requestPath) === undefined ? {} : { [SERVER_REPLY_HEADER]: '1' }),
   });
   res.end(text);
 }

@@ -1,15 +1,22 @@
+import {
+  isEndpoint,
+  isLegacyEndpoint,
+  legacyEndpoints,
+  SERVICES,
+  type LegacyEndpoint,
+  type Service,
+} from '../protocol/maps_endpoints';
 import type { LintaraServerOptions } from './app';
-import { ENDPOINT_PATHS, type EmulatorEndpoint } from '../emulator/catalogue';
 import type { DailyCalls } from './daily_cap';
 import { redisAddress } from './redis';
 
 /** The services the server calls with a key, each with its setting and its real address. */
 export const UPSTREAMS = {
   /** The legacy web services, and Geocoding in either mode. */
-  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: 'https://maps.googleapis.com' },
-  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: 'https://places.googleapis.com' },
-  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: 'https://routes.googleapis.com' },
-} as const;
+  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: `https://${SERVICES.maps.host}` },
+  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: `https://${SERVICES.places.host}` },
+  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: `https://${SERVICES.routes.host}` },
+} as const satisfies Readonly<Record<Service, { setting: string; address: string }>>;
 export type Upstream = keyof typeof UPSTREAMS;
 
 /** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
@@ -67,19 +74,19 @@ export function parseDailyCalls(text: string): DailyCalls {
     return Number(value);
   };
   if (!text.includes('=')) return count(text, 'the cap');
-  const caps: Partial<Record<EmulatorEndpoint, number>> = {};
+  const caps: Partial<Record<LegacyEndpoint, number>> = {};
   for (const entry of text.split(',')) {
     const [endpoint = '', value, ...rest] = entry.split('=').map((part) => part.trim());
     if (value === undefined || rest.length > 0) {
       throw new Error(`${name} must be ${CAP_SYNTAX}, not "${text}"`);
     }
-    if (!Object.hasOwn(ENDPOINT_PATHS, endpoint)) {
+    if (!isEndpoint(endpoint) || !isLegacyEndpoint(endpoint)) {
       throw new Error(
-        `${name}: "${endpoint}" is no endpoint; the endpoints are ${Object.keys(ENDPOINT_PATHS).join(', ')}`,
+        `${name}: "${endpoint}" is no endpoint; the endpoints are ${legacyEndpoints().join(', ')}`,
       );
     }
     if (Object.hasOwn(caps, endpoint)) throw new Error(`${name} names ${endpoint} twice`);
-    caps[endpoint as EmulatorEndpoint] = count(value, `the cap of ${endpoint}`);
+    caps[endpoint] = count(value, `the cap of ${endpoint}`);
   }
   return caps;
 }
