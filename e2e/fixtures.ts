@@ -2,7 +2,7 @@ import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
 import { legacyEndpointOf, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { startLintaraServer, type LintaraServer } from '../server/app';
-import type { MapsApi } from '../server/settings';
+import type { MapsApi } from '../server/gateway';
 
 export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 

@@ -14,10 +14,15 @@ import {
   type OperationSettings,
 } from './gateway';
 import { serveMetrics } from './metrics';
-import { parsePort } from './settings';
 import { loadStaticSite } from './static';
 
-export { settingsFromEnv } from './settings';
+/** A port, of a setting or an option: 0 (any free port) to 65535. */
+export function parsePort(text: string, name = 'PORT'): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
 
 export interface LintaraServerOptions
   extends Partial<GatewayLimits>, MapsSettings, OperationSettings {

@@ -22,7 +22,6 @@ import {
   type RateLimitOptions,
 } from './rate_limit';
 import { connectRedis } from './redis';
-import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
 import {
   createTranslator,
   httpTransport,
@@ -36,6 +35,9 @@ import {
   RequestScopes,
   UpstreamFailure,
   createUpstreamClient,
+  parseUpstream,
+  UPSTREAMS,
+  type Upstream,
   type UpstreamClient,
   type UpstreamReply,
 } from './upstream';
@@ -79,6 +81,17 @@ const MAPS_REPLY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "default-src 'none'; sandbox",
   'X-Content-Type-Options': 'nosniff',
 };
+
+/** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
+export type MapsApi = 'legacy' | 'new';
+
+/** Checks a key without ever echoing it: error messages end up in terminals and CI logs. */
+export function checkMapsKey(key: string): void {
+  // Keys are printable ASCII; anything else is a paste accident (a newline, quotes' neighbours).
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new Error('LINTARA_MAPS_KEY holds a blank or a character that is not printable ASCII');
+  }
+}
 
 /** Where maps requests go and how. */
 export interface MapsSettings {

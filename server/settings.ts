@@ -1,62 +1,18 @@
+/**
+ * The environment's settings (HOST, PORT, LINTARA_*) read into the server's options, and what
+ * `npm start` tells of them.
+ */
 import {
   isEndpoint,
   isLegacyEndpoint,
   legacyEndpoints,
-  SERVICES,
   type LegacyEndpoint,
-  type Service,
 } from '../protocol/maps_endpoints';
-import type { LintaraServerOptions } from './app';
+import { parsePort, type LintaraServerOptions } from './app';
 import type { DailyCalls } from './daily_cap';
+import { checkMapsKey } from './gateway';
 import { redisAddress } from './redis';
-
-/** The services the server calls with a key, each with its setting and its real address. */
-export const UPSTREAMS = {
-  /** The legacy web services, and Geocoding in either mode. */
-  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: `https://${SERVICES.maps.host}` },
-  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: `https://${SERVICES.places.host}` },
-  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: `https://${SERVICES.routes.host}` },
-} as const satisfies Readonly<Record<Service, { setting: string; address: string }>>;
-export type Upstream = keyof typeof UPSTREAMS;
-
-/** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
-export type MapsApi = 'legacy' | 'new';
-
-/**
- * A service's base address: http(s), an optional path prefix, nothing else. Credentials, a query
- * or a fragment cannot be combined with the app's own path and query, so they are refused.
- */
-export function parseUpstream(text: string, upstream: Upstream = 'maps'): URL {
-  const { setting: name, address: example } = UPSTREAMS[upstream];
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} "${text}" is not an address; expected e.g. ${example}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} "${text}" is not an http(s) address; expected e.g. ${example}`);
-  }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new Error(`${name} must be a plain base address (no credentials, query or fragment)`);
-  }
-  return url;
-}
-
-export function parsePort(text: string, name = 'PORT'): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
-/** Checks a key without ever echoing it: error messages end up in terminals and CI logs. */
-export function checkMapsKey(key: string): void {
-  // Keys are printable ASCII; anything else is a paste accident (a newline, quotes' neighbours).
-  if (!/^[\x21-\x7e]+$/.test(key)) {
-    throw new Error('LINTARA_MAPS_KEY holds a blank or a character that is not printable ASCII');
-  }
-}
+import { parseUpstream, UPSTREAMS, type Upstream } from './upstream';
 
 const CAP_SYNTAX =
   'a whole number of calls, or endpoint=number pairs joined by commas, e.g. nearbysearch=2000,details=20000';
