@@ -53,7 +53,10 @@ function joined<A extends object, B extends object>(a: A, b: B): A & B {
   return { ...a, ...b };
 }
 
-/** Every endpoint; a bundle that reads only the legacy ones leaves this and the new ones out. */
+/**
+ * Every endpoint. Made by a call marked pure, since a bundler keeps a bare object spread: a bundle
+ * that reads only the legacy endpoints (the app's) leaves this and the new ones out.
+ */
 export const ENDPOINTS = /* @__PURE__ */ joined(LEGACY_ENDPOINTS, NEW_ENDPOINTS);
 
 export type LegacyEndpoint = keyof typeof LEGACY_ENDPOINTS;
