@@ -152,29 +152,46 @@ describe('the dialogs', () => {
       title: 'Invalid Place',
       message: 'The place you entered is invalid.',
     },
-  ])('"$title" stays until OK is tapped', async ({ reply, title, message }) => {
+  ])('"$title" stays until OK or Escape closes it', async ({ reply, title, message }) => {
     const route = deferred();
     const { root, navigator } = await showTravelMode({ directions: () => route.promise });
     const button = [...root.querySelectorAll('button')].find(
       (b) => b.textContent === 'Search Rest Areas',
     );
+    const search = async () => {
+      await act(() => button?.click());
+      route.release(reply);
+      await settle();
+      expect(root.querySelector('.pouring-hour-glass')).toBeNull();
+      // The lazily loaded dialog has come.
+      await vi.waitFor(() => expect(root.querySelector('dialog')).not.toBeNull());
+      return root.querySelector('dialog') as HTMLDialogElement;
+    };
+
     await act(() => button?.click());
     expect(root.querySelector('.pouring-hour-glass')).not.toBeNull();
+    const dialog = await search();
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('.dialog-title')?.textContent).toBe(title);
+    expect(dialog.querySelector('.dialog-body')?.textContent).toBe(message);
+    // Named by its title, described by its message.
+    const named = (attribute: string) =>
+      root.querySelector(`#${CSS.escape(dialog.getAttribute(attribute) ?? '')}`)?.textContent;
+    expect([named('aria-labelledby'), named('aria-describedby')]).toEqual([title, message]);
 
-    route.release(reply);
-    await settle();
-    expect(root.querySelector('.pouring-hour-glass')).toBeNull();
-    const dialog = root.querySelector('[role="dialog"]');
-    expect(dialog?.querySelector('.dialog-title')?.textContent).toBe(title);
-    expect(dialog?.querySelector('.dialog-body')?.textContent).toBe(message);
-
-    await act(() => root.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')?.click());
+    await act(() => dialog.click());
     expect(navigator.top.kind).toBe('dialog');
 
-    const ok = [...(dialog?.querySelectorAll('button') ?? [])];
+    const ok = [...dialog.querySelectorAll('button')];
     expect(ok.map((b) => b.textContent)).toEqual(['OK']);
     await act(() => ok[0]?.click());
-    expect(root.querySelector('[role="dialog"]')).toBeNull();
+    expect(root.querySelector('dialog')).toBeNull();
+    expect(navigator.top.screen).toBeInstanceOf(TravelModePage);
+
+    // Escape: the browser closes the dialog itself, which ends it as OK does.
+    const again = await search();
+    await act(() => again.close());
+    expect(root.querySelector('dialog')).toBeNull();
     expect(navigator.top.screen).toBeInstanceOf(TravelModePage);
   });
 });

@@ -2,11 +2,11 @@ import './travel_mode.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
-import type { Navigator, Route, Screen } from '../platform/navigator';
+import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
 import { useServices } from '../platform/services';
 import { CircularProgress } from '../platform/circular_progress';
-import { AlertDialog } from '../platform/widgets';
+import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
 import type { RestAreaTravel } from '../utilities/rest_area_model';
 import { TMPCard } from '../utilities/tmp_card';
@@ -38,7 +38,7 @@ export function TravelModeView() {
 
   return (
     <div class="safe-area">
-      <div class="travel-mode" data-testid="travel-mode">
+      <main class="travel-mode" data-testid="travel-mode">
         <div class="travel-mode-top">
           <TMPDesign />
           <div class="travel-mode-entry">
@@ -86,6 +86,8 @@ export function TravelModeView() {
               onScroll={() => state.onResultsScrollNotification()}
               style={{ height: '100%' }}
               testId="travel-results"
+              label="Rest areas along the route"
+              setSize={state.allLoaded ? places.length : -1}
               renderItem={(index) => {
                 const place = places[index];
                 return place === undefined ? (
@@ -99,7 +101,7 @@ export function TravelModeView() {
             />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }
@@ -195,35 +197,18 @@ export function TravelCard(props: {
   );
 }
 
-/** A modal message with one "OK" that closes it; a tap beside it does nothing. */
-class TravelModeDialog implements Screen {
-  route: Route | undefined;
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly title: string,
-    private readonly message: string,
-  ) {}
-
-  render() {
-    const close = () => {
-      if (this.route) this.navigator.remove(this.route);
-    };
-    return (
-      <AlertDialog
-        title={this.title}
-        actions={[{ label: 'OK', onClick: close }]}
-        style={{ borderRadius: '10px', background: 'var(--page)' }}
-      >
-        {this.message}
-      </AlertDialog>
-    );
-  }
-}
-
+/** A modal message with one "OK" that closes it, as Escape does; a tap beside it does nothing. */
 function showTravelModeDialog(navigator: Navigator, title: string, message: string): void {
-  const dialog = new TravelModeDialog(navigator, title, message);
-  dialog.route = navigator.showDialog(dialog, { barrierDismissible: false });
+  navigator.showDialog(
+    {
+      render: () => (
+        <AlertDialog title={title} actions={['OK']} class="travel-mode-dialog">
+          {message}
+        </AlertDialog>
+      ),
+    },
+    { barrierDismissible: false },
+  );
 }
 
 export function showInvalidPlace(navigator: Navigator): void {
