@@ -110,24 +110,52 @@ describe('the suggestions', () => {
     expect(suggestionTexts(root)).toHaveLength(4);
   });
 
-  it('picking one fills its field and hides only its list, asking nothing', async () => {
-    const { root, count } = await showTravelMode({
-      autocomplete: (query) => predictions(`${query.get('input')}, Indonesia`),
-    });
-    await type(root, 'From where?', 'Jakarta');
-    await type(root, 'To where?', 'Surabaya');
-    await settle();
-    const row = [...root.querySelectorAll<HTMLElement>('.travel-mode-suggestion')].find(
-      (r) => r.textContent === 'Jakarta, Indonesia',
-    );
-    await act(() => row?.click());
-    await settle();
-    expect(root.querySelector<HTMLInputElement>('input[placeholder="From where?"]')?.value).toBe(
-      'Jakarta, Indonesia',
-    );
-    expect(suggestionTexts(root)).toEqual(['Surabaya, Indonesia']);
-    expect(count('autocomplete')).toHaveLength(2);
-  });
+  it.each(['a tap', 'the keyboard'])(
+    'picking one by %s fills its field and hides only its list, asking nothing',
+    async (by) => {
+      const { root, count } = await showTravelMode({
+        autocomplete: (query) => predictions(`${query.get('input')}, Indonesia`),
+      });
+      await type(root, 'From where?', 'Jakarta');
+      await type(root, 'To where?', 'Surabaya');
+      await settle();
+      const from = root.querySelector<HTMLInputElement>('input[placeholder="From where?"]');
+      const to = root.querySelector<HTMLInputElement>('input[placeholder="To where?"]');
+      // Each field is a combobox that owns its own list.
+      expect([from?.getAttribute('aria-expanded'), to?.getAttribute('aria-expanded')]).toEqual([
+        'true',
+        'true',
+      ]);
+      const list = root.querySelector(`#${CSS.escape(from?.getAttribute('aria-controls') ?? '')}`);
+      expect(list?.getAttribute('role')).toBe('listbox');
+      expect(list?.textContent).toBe('Jakarta, Indonesia');
+
+      if (by === 'a tap') {
+        const row = [...root.querySelectorAll<HTMLElement>('.travel-mode-suggestion')].find(
+          (r) => r.textContent === 'Jakarta, Indonesia',
+        );
+        await act(() => row?.click());
+      } else {
+        const press = (key: string) =>
+          act(() => {
+            from?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+          });
+        await press('ArrowDown');
+        const row = root.querySelector(
+          `#${CSS.escape(from?.getAttribute('aria-activedescendant') ?? '')}`,
+        );
+        expect(row?.textContent).toBe('Jakarta, Indonesia');
+        expect(row?.getAttribute('aria-selected')).toBe('true');
+        await press('Enter');
+      }
+      await settle();
+      expect(from?.value).toBe('Jakarta, Indonesia');
+      expect(from?.getAttribute('aria-expanded')).toBe('false');
+      expect(from?.hasAttribute('aria-activedescendant')).toBe(false);
+      expect(suggestionTexts(root)).toEqual(['Surabaya, Indonesia']);
+      expect(count('autocomplete')).toHaveLength(2);
+    },
+  );
 
   it('shows a hostile suggestion as text', async () => {
     const { root } = await showTravelMode({

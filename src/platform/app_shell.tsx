@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { useScreenSizeProperties } from './hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useRedrawOn, useScreenSizeProperties } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
 /** What a dialog's drawing knows of its route: whether a page covers it, and how it closes. */
@@ -16,11 +16,6 @@ export const DialogRouteContext = createContext<DialogRoute>({
   barrierDismissible: false,
   close: () => {},
 });
-
-function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
-}
 
 /**
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and

@@ -16,6 +16,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
+/** Redraws the calling view on each notification of `source`. */
+export function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
+}
+
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
