@@ -89,6 +89,14 @@ export function useScreenSizeProperties(element: RefObject<HTMLElement | null>):
   }, [element]);
 }
 
+/**
+ * A text size: `px` logical pixels at the reader's default text size, growing with it (the root
+ * font size follows the platform's text scale).
+ */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** A screen is wide from a width of 600 on. */
 export function isWide(width: number): boolean {
   return width >= 600;
