@@ -47,13 +47,11 @@ export async function axeFindings(page: Page): Promise<string[]> {
 /** The screens' transitions have ended and a covered screen is no longer drawn. */
 export async function screensAtRest(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await Promise.all(
-      document.getAnimations().map((animation) => {
-        // Spinners run for ever; only the ones that end are waited for.
-        const timing = animation.effect?.getComputedTiming();
-        return timing?.iterations === Infinity ? undefined : animation.finished.catch(() => {});
-      }),
-    );
+    // Spinners run for ever; only the animations that end are waited for.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
   });
   await expect
     .poll(() =>
