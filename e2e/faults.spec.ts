@@ -53,14 +53,12 @@ function clearFaults(app: App): void {
   app.emulator.controls.setPageTokenDelay(0);
 }
 
-/** One cell on its way: the console mark of its start and the request mark of its fault. */
+/** One cell on its way, on a page of its own, and the request mark of its fault. */
 interface CellRun {
   readonly page: Page;
   readonly app: App;
   readonly watch: PageWatch;
   readonly cell: Cell;
-  /** Console messages before this index belong to earlier cells. */
-  readonly from: number;
   /** Requests before this index were sent before the fault was armed. */
   since: number;
 }
@@ -89,13 +87,10 @@ async function homeSnapshot(page: Page) {
   };
 }
 
-/** Opens the app afresh unless the home screen is already showing, and waits for it to rest. */
-async function toHome({ page, app, watch }: CellRun): Promise<void> {
-  if (!(await home(page).isVisible())) {
-    clearFaults(app);
-    await page.goto('/');
-    await expect(home(page)).toBeVisible();
-  }
+/** Opens the app and waits for its home screen to rest. */
+async function toHome({ page, watch }: CellRun): Promise<void> {
+  await page.goto('/');
+  await expect(home(page)).toBeVisible();
   await watch.quiet();
 }
 
@@ -136,7 +131,7 @@ function unchecked(cell: Cell): never {
 }
 
 const homeOpenings = (run: CellRun) =>
-  run.watch.lines(run.from).filter((line) => line.startsWith('Homepage Coordinates: '));
+  run.watch.lines(0).filter((line) => line.startsWith('Homepage Coordinates: '));
 
 const startup: Driver = async (run) => {
   const { page, app, watch, cell } = run;
@@ -169,7 +164,7 @@ const startup: Driver = async (run) => {
       break;
     }
     case 'the loading screen, until the search starts again back online': {
-      await watch.line(run.from, 'Startup search failed: ');
+      await watch.line(0, 'Startup search failed: ');
       await settle(page);
       await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
       await expect(loadingScreen(page).getByRole('progressbar')).toBeVisible();
@@ -233,7 +228,7 @@ function expectRequestLines(run: CellRun): void {
     .slice(run.since)
     .filter((url) => url.pathname === ENDPOINT_PATHS.nearbysearch);
   expect(searches.length).toBeGreaterThan(0);
-  expect(run.watch.lines(run.from).filter((line) => line.startsWith('API Request URL: '))).toEqual(
+  expect(run.watch.lines(0).filter((line) => line.startsWith('API Request URL: '))).toEqual(
     searches.map((url) => `API Request URL: ${String(url).replace(/\?key=[^&]*/, '?key=***')}`),
   );
 }
@@ -259,7 +254,7 @@ const category: Driver = async (run) => {
       break;
     }
     case 'the spinner, until the search starts again back online': {
-      await watch.line(run.from, 'Category search failed: ');
+      await watch.line(0, 'Category search failed: ');
       await settle(page);
       await expect(spinner).toBeVisible();
       await expect(categoryCards(page)).toHaveCount(0);
@@ -289,9 +284,6 @@ const category: Driver = async (run) => {
       unchecked(cell);
   }
   expectRequestLines(run);
-  if (await categoryPage(page).isVisible()) {
-    await categoryPage(page).getByRole('button', { name: 'Back' }).click();
-  }
 };
 
 /** Opens travel mode from the home screen, with a route whose every waypoint has a page of places. */
@@ -335,7 +327,7 @@ async function expectTryAgain({ page, app }: CellRun): Promise<void> {
   await expect(travelCards(page).first()).toBeVisible();
 }
 
-/** Travel mode's cells end back on the home screen. */
+/** After the fault, travel mode still closes onto the home screen. */
 async function leaveTravelMode(page: Page): Promise<void> {
   if (await travelMode(page).isVisible()) await closeTravelMode(page);
   await expect(home(page)).toBeVisible();
@@ -353,7 +345,7 @@ const autocomplete: Driver = async (run) => {
   await field.press('g');
   switch (cell.outcome.shows) {
     case 'the suggestions as they were':
-      await watch.line(run.from, 'Travel mode: ');
+      await watch.line(0, 'Travel mode: ');
       await settle(page);
       expect(await suggestions(page).allTextContents()).toEqual(before);
       break;
@@ -387,7 +379,7 @@ const directions: Driver = async (run) => {
       await dialog(page).getByRole('button', { name: 'OK' }).click();
       break;
     case 'no dialog and no cards; the search can be tried again':
-      await watch.line(run.from, 'Travel mode: ');
+      await watch.line(0, 'Travel mode: ');
       expect(sent(run, 'nearbysearch')).toEqual([]);
       await expectTryAgain(run);
       break;
@@ -417,7 +409,7 @@ const nearbyRouteSearch: Driver = async (run) => {
       expect(sent(run, 'nearbysearch').map(locationOf)).toEqual((await route()).slice(0, 2));
       break;
     case 'no dialog and no cards; the search can be tried again':
-      await watch.line(run.from, 'Travel mode: ');
+      await watch.line(0, 'Travel mode: ');
       expect(sent(run, 'nearbysearch').map(locationOf)).toEqual((await route()).slice(0, 1));
       await expectTryAgain(run);
       break;
@@ -470,7 +462,7 @@ const nearbyBatch: Driver = async (run) => {
       expect(await resultsLength(page)).toBeGreaterThan(lengthBefore);
       break;
     case 'the progress row; the end of the list asks for the same waypoints again': {
-      await watch.line(run.from, 'Travel mode: ');
+      await watch.line(0, 'Travel mode: ');
       await expect(page.locator('.travel-mode-progress')).toBeVisible();
       expect(sent(run, 'nearbysearch').map(locationOf)).toEqual(batch.slice(0, 1));
       clearFaults(app);
@@ -547,7 +539,6 @@ const NEAR_PURWAKARTA_GROUPS: ReadonlySet<GroupId> = new Set([
 function expectOnlyBrowserErrors(run: CellRun, fault: FaultClass): void {
   const allowed = browserErrors(fault);
   const errors = run.watch.messages
-    .slice(run.from)
     .filter((message) => message.type === 'error')
     .map((message) => message.text);
   for (const error of errors) {
@@ -558,24 +549,20 @@ function expectOnlyBrowserErrors(run: CellRun, fault: FaultClass): void {
   }
 }
 
-// Each group drives its cells one after another on one page; every cell starts from a known
-// screen and checks its own console lines and page errors.
+// Every cell is a test of its own, with its own time budget: it opens the app on a fresh page,
+// plays its fault out, and checks its own console lines; the fixture checks its page errors.
 for (const group of GROUPS) {
-  test(`${group.id}: each fault of the request`, async ({ page, app, context, pageErrors }) => {
-    if (NEAR_PURWAKARTA_GROUPS.has(group.id)) await context.setGeolocation(NEAR_PURWAKARTA);
-    const watch = new PageWatch(page);
+  test.describe(`${group.id}: each fault of the request`, () => {
     for (const cell of cellsOf(group)) {
-      await test.step(cell.fault, async () => {
+      test(cell.fault, async ({ page, app, context }) => {
+        if (NEAR_PURWAKARTA_GROUPS.has(group.id)) await context.setGeolocation(NEAR_PURWAKARTA);
         clearFaults(app);
-        const run: CellRun = { page, app, watch, cell, from: watch.messages.length, since: 0 };
-        const errorsBefore = pageErrors.length;
+        const watch = new PageWatch(page);
+        const run: CellRun = { page, app, watch, cell, since: 0 };
         await DRIVERS[group.id](run);
         await watch.quiet();
-        expect(watch.lines(run.from).filter((line) => !ROUTINE.test(line))).toEqual(
-          cell.outcome.console,
-        );
+        expect(watch.lines(0).filter((line) => !ROUTINE.test(line))).toEqual(cell.outcome.console);
         expectOnlyBrowserErrors(run, cell.class);
-        expect(pageErrors.slice(errorsBefore)).toEqual([]);
       });
     }
   });

@@ -14,6 +14,12 @@ import { resolveText } from './resolve';
 
 /** Long stretches are cut into steps of at most this length, as the service's steps come. */
 export const STEP_MAX_M = 25_000;
+/**
+ * Steps of a whole route at most, on both faces: the service refuses directions too long to give.
+ * The longest trip of the network, Merak to Malang, has about 50 steps: this allows four of them,
+ * and keeps the work of one request and its reply (near 200 KB) small.
+ */
+export const MAX_ROUTE_STEPS = 200;
 
 const TOLL_NOTE = '<div style="font-size:0.9em">Toll road</div>';
 const DESTINATION_NOTE = '<div style="font-size:0.9em">Destination will be on the left</div>';
@@ -215,24 +221,19 @@ function summary(segments: readonly RouteSegment[]): string {
   return [...lengths].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
-/** What planRoute throws for a route of more steps than its caller takes. */
+/** What planRoute throws for a route of more than MAX_ROUTE_STEPS steps. */
 export class RouteTooLong extends Error {
-  constructor(readonly maxSteps: number) {
-    super(`The route has more than ${maxSteps} steps`);
+  constructor() {
+    super(`The route has more than ${MAX_ROUTE_STEPS} steps`);
   }
 }
 
 /**
  * The driving route through the stops in order, one leg per pair; undefined where no road joins
- * them. With `maxSteps`, a longer route throws RouteTooLong as soon as it is known to be, before
- * the rest of it is searched.
+ * them. A route of more than MAX_ROUTE_STEPS steps throws RouteTooLong as soon as it is known to
+ * be, before the rest of it is searched.
  */
-export function planRoute(
-  stops: readonly Stop[],
-  ctx: ServiceContext,
-  limits: { readonly maxSteps?: number } = {},
-): PlannedRoute | undefined {
-  const maxSteps = limits.maxSteps ?? Infinity;
+export function planRoute(stops: readonly Stop[], ctx: ServiceContext): PlannedRoute | undefined {
   const legRoutes: RouteSegment[][] = [];
   const legs: PlannedLeg[] = [];
   let steps = 0;
@@ -241,7 +242,7 @@ export function planRoute(
     if (segments === undefined) return undefined;
     const leg = planLeg(segments, stops[i - 1]!, stops[i]!);
     steps += leg.steps.length;
-    if (steps > maxSteps) throw new RouteTooLong(maxSteps);
+    if (steps > MAX_ROUTE_STEPS) throw new RouteTooLong();
     legRoutes.push(segments);
     legs.push(leg);
   }

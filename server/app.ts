@@ -1,8 +1,15 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
+import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
-import { createMapsGateway, maskingLog, type GatewayLimits, type MapsSettings } from './gateway';
+import {
+  MAPS_PATHS,
+  createMapsGateway,
+  maskingLog,
+  type GatewayLimits,
+  type MapsSettings,
+} from './gateway';
 import { parsePort } from './settings';
 import { loadStaticSite } from './static';
 
@@ -48,6 +55,23 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Loopback names: a server listening on one of them has no business answering any other. */
 function isLoopbackName(name: string): boolean {
   return /^(localhost|[\w.-]+\.localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(name);
+}
+
+/**
+ * A reply the server makes itself outside the gateway. On a maps path it carries the gateway's
+ * mark, so that the app takes it for a failure to reach the service, not for the service's answer.
+ */
+function ownReply(
+  res: http.ServerResponse,
+  requestPath: string,
+  status: number,
+  text: string,
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    ...(MAPS_PATHS.has(requestPath) ? { [SERVER_REPLY_HEADER]: '1' } : {}),
+  });
+  res.end(text);
 }
 
 function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
@@ -106,19 +130,23 @@ export async function startLintaraServer(
       res.once('close', () => {
         if (closing) setImmediate(() => server.closeIdleConnections());
       });
+      const requestPath = req.url?.split('?', 1)[0] ?? '/';
       const hostName = req.headers.host?.replace(/:\d*$/, '');
       if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(`This server answers for ${host} only; set HOST to serve other names\n`);
+        ownReply(
+          res,
+          requestPath,
+          403,
+          `This server answers for ${host} only; set HOST to serve other names\n`,
+        );
         return;
       }
       try {
         if (!gateway.handle(req, res)) site.handle(req, res);
       } catch (error) {
-        log(`${req.method} ${req.url?.split('?', 1)[0]} failed: ${String(error)}`);
+        log(`${req.method} ${requestPath} failed: ${String(error)}`);
         if (!res.headersSent) {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('Internal server error\n');
+          ownReply(res, requestPath, 500, 'Internal server error\n');
         } else {
           res.destroy();
         }

@@ -3,8 +3,7 @@ import { loadDataSet } from '../data';
 import { decodePolyline, distanceM, type Point } from '../geo';
 import { createEmulator } from '../index';
 import { at, call, list, num, text } from '../test_support';
-import { STEP_MAX_M } from '../route_plan';
-import { MAX_ROUTE_STEPS } from './directions';
+import { MAX_ROUTE_STEPS, STEP_MAX_M } from '../route_plan';
 
 const data = loadDataSet();
 const emulator = createEmulator({ pageTokenDelayMs: 0 });

@@ -16,12 +16,6 @@ import { distanceText, durationText } from '../text';
 
 /** The service's own limit: 25 stops between the origin and the destination. */
 const MAX_WAYPOINTS = 25;
-/**
- * Steps of a whole route at most; a longer one is MAX_ROUTE_LENGTH_EXCEEDED, as the service
- * refuses directions too long to give. The longest trip of the network, Merak to Malang, has
- * about 50 steps: this allows four of them, and keeps a reply near 200 KB.
- */
-export const MAX_ROUTE_STEPS = 200;
 
 /** The place types a geocoded waypoint may name (the reply schema's list). */
 const WAYPOINT_TYPES = new Set([
@@ -120,7 +114,7 @@ export function directions(query: URLSearchParams, ctx: ServiceContext): JsonObj
   if (mode !== 'driving') return { ...failed, status: 'ZERO_RESULTS' };
   let route;
   try {
-    route = planRoute(stops as Stop[], ctx, { maxSteps: MAX_ROUTE_STEPS });
+    route = planRoute(stops as Stop[], ctx);
   } catch (error) {
     if (error instanceof RouteTooLong) return { ...failed, status: 'MAX_ROUTE_LENGTH_EXCEEDED' };
     throw error;

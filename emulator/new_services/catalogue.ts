@@ -88,6 +88,9 @@ export const MESSAGES = {
   originAndDestination: 'Origin and destination must be set.',
   tooManyIntermediates: (max: number): string =>
     `Too many intermediate waypoints: at most ${max} are allowed.`,
+  routeTooLong: (maxSteps: number): string =>
+    `The route is too long to compute: it has more than ${maxSteps} steps. ` +
+    'Ask for fewer or nearer intermediate waypoints.',
   addressNotFound: 'The address could not be geocoded.',
   notFound: 'Requested entity was not found.',
   serviceDisabled: (service: NewService): string =>

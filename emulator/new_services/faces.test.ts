@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { loadDataSet } from '../data';
 import { distanceM } from '../geo';
 import { createEmulator } from '../index';
+import { MAX_ROUTE_STEPS } from '../route_plan';
+import { MESSAGES } from './catalogue';
 import { at, call, callNew, list, num, text } from '../test_support';
 import type { Json } from '../places';
 
@@ -263,5 +265,54 @@ describe('Directions and computeRoutes', () => {
       mask: 'routes',
     });
     expect(placeId.status).toBe(404);
+  });
+
+  /** `count` stops taking turns through the names. */
+  const stops = (count: number, ...names: string[]) =>
+    Array.from({ length: count }, (_, i) => names[i % names.length]!);
+  it.each([
+    [
+      // Back and forth across Java 26 times: over a thousand steps, were it answered.
+      'a route too long to give',
+      ['Merak', ...stops(25, 'Malang', 'Merak'), 'Malang'],
+      'MAX_ROUTE_LENGTH_EXCEEDED',
+      { status: 400, message: MESSAGES.routeTooLong(MAX_ROUTE_STEPS) },
+    ],
+    [
+      'more than 25 stops between the ends',
+      ['Jakarta', ...stops(26, 'Bekasi', 'Jakarta'), 'Bekasi'],
+      'MAX_WAYPOINTS_EXCEEDED',
+      { status: 400, message: MESSAGES.tooManyIntermediates(25) },
+    ],
+    [
+      '25 short stops, within both limits',
+      ['Jakarta', ...stops(25, 'Bekasi', 'Jakarta'), 'Bekasi'],
+      'OK',
+      { status: 200, legs: 26 },
+    ],
+  ])('bound the work of a route alike: %s', async (_case, names, legacyStatus, expected) => {
+    const legacy = await call(emulator, 'directions', {
+      key: '',
+      origin: names[0]!,
+      destination: names.at(-1)!,
+      waypoints: names.slice(1, -1).join('|'),
+    });
+    expect(legacy['status']).toBe(legacyStatus);
+    const fresh = await callNew(emulator, 'routes.computeRoutes', {
+      body: {
+        origin: { address: names[0] },
+        destination: { address: names.at(-1) },
+        intermediates: names.slice(1, -1).map((address) => ({ address })),
+      },
+      mask: 'routes.legs.distanceMeters',
+    });
+    expect(fresh.status).toBe(expected.status);
+    if ('message' in expected) {
+      expect(at(fresh.json, 'error')).toEqual({
+        code: 400,
+        message: expected.message,
+        status: 'INVALID_ARGUMENT',
+      });
+    } else expect(list(at(fresh.json, 'routes', 0, 'legs'))).toHaveLength(expected.legs);
   });
 });

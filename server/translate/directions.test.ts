@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { errorReply, MESSAGES } from '../../emulator/new_services/catalogue';
+import { MAX_ROUTE_STEPS } from '../../emulator/route_plan';
 import { isStep } from './call';
 import { directions, waypointOf } from './directions';
 import type { JsonObject } from './json';
@@ -173,6 +175,16 @@ describe('the legacy Directions reply', () => {
     [
       'a request the service finds invalid',
       { http: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Bad' } } },
+      'INVALID_REQUEST',
+    ],
+    [
+      // The Routes API has no error of its own for it, so it cannot be told from another
+      // invalid argument: not MAX_ROUTE_LENGTH_EXCEEDED.
+      'a route too long to give',
+      {
+        http: 400,
+        body: errorReply('INVALID_ARGUMENT', MESSAGES.routeTooLong(MAX_ROUTE_STEPS)).body,
+      },
       'INVALID_REQUEST',
     ],
   ])('answers %s with %s', async (_name, scripted, status) => {

@@ -7,6 +7,8 @@ import type { ServiceContext } from '../../context';
 import { boundsOf, encodePolyline, type Point } from '../../geo';
 import { PLACE_ID_FORM } from '../../data';
 import {
+  MAX_ROUTE_STEPS,
+  RouteTooLong,
   planRoute,
   resolveStop,
   type Maneuver,
@@ -169,7 +171,17 @@ export function computeRoutes({ body }: NewRequest, ctx: ServiceContext): WireOb
   if (stops.some((stop) => stop === undefined)) return geocoding;
 
   const mode = field.text(body, 'travelMode') || 'TRAVEL_MODE_UNSPECIFIED';
-  const route = ROAD_MODES.has(mode) ? planRoute(stops as Stop[], ctx) : undefined;
+  if (!ROAD_MODES.has(mode)) return geocoding;
+  let route;
+  try {
+    route = planRoute(stops as Stop[], ctx);
+  } catch (error) {
+    // The Routes API documents no refusal of its own for a route too long to give.
+    if (error instanceof RouteTooLong) {
+      throw new InvalidArgument(MESSAGES.routeTooLong(MAX_ROUTE_STEPS));
+    }
+    throw error;
+  }
   if (route === undefined) return geocoding;
 
   const geoJson = field.text(body, 'polylineEncoding') === 'GEO_JSON_LINESTRING';
