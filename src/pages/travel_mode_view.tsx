@@ -121,8 +121,8 @@ function shownRows(state: _TravelModePageState, field: PlaceField): readonly str
   return field === 'from' ? state.fromSuggestions : state.toSuggestions;
 }
 
-const rowId = (props: ComboboxProps, index: number) =>
-  `${props.suggestionsId}-${props.field}-${index}`;
+const listId = (props: ComboboxProps) => `${props.suggestionsId}-${props.field}`;
+const rowId = (props: ComboboxProps, index: number) => `${listId(props)}-${index}`;
 
 /**
  * A place field: a combobox whose list is its own suggestion rows. The keyboard's row is pointed
@@ -142,7 +142,7 @@ function PlaceFieldBox(props: ComboboxProps) {
         role="combobox"
         aria-autocomplete="list"
         aria-expanded={rows.length > 0}
-        aria-controls={rows.length > 0 ? `${props.suggestionsId}-${field}` : undefined}
+        aria-controls={rows.length > 0 ? listId(props) : undefined}
         aria-activedescendant={active === -1 ? undefined : rowId(props, active)}
         placeholder={hint}
         aria-label={hint}
@@ -175,7 +175,7 @@ function SuggestionRows(props: ComboboxProps) {
   return (
     <div
       role="listbox"
-      id={`${props.suggestionsId}-${field}`}
+      id={listId(props)}
       aria-label={`${PLACE_FIELDS[field].hint} suggestions`}
       class="travel-mode-suggestion-list"
     >

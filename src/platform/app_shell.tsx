@@ -51,7 +51,7 @@ function RouteView(props: {
   const element = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
   // A page opened over another takes the focus; uncovered again, a page gives it back to what
-  // had it last.
+  // had it last. The first screen, never covered yet, leaves the focus where the browser has it.
   useLayoutEffect(() => {
     if (route.kind === 'dialog' || covered || (route.id === 0 && !lastFocused.current)) return;
     const target = lastFocused.current?.isConnected ? lastFocused.current : element.current;

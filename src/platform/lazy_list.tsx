@@ -127,15 +127,23 @@ export function LazyList(props: LazyListProps) {
 
   // An item's element is kept while the items' drawing is the same, so that a change of the range
   // draws only the items that came within reach.
+  const setSize = props.setSize ?? props.count;
   const cache = useRef<{
     readonly renderItem: LazyListProps['renderItem'];
     readonly extent: number;
+    readonly setSize: number;
     readonly items: Map<number, ComponentChild>;
   } | null>(null);
-  if (cache.current?.renderItem !== props.renderItem || cache.current.extent !== props.itemExtent) {
-    cache.current = { renderItem: props.renderItem, extent: props.itemExtent, items: new Map() };
+  let drawing = cache.current;
+  if (
+    drawing?.renderItem !== props.renderItem ||
+    drawing.extent !== props.itemExtent ||
+    drawing.setSize !== setSize
+  ) {
+    drawing = { renderItem: props.renderItem, extent: props.itemExtent, setSize, items: new Map() };
+    cache.current = drawing;
   }
-  const { items } = cache.current;
+  const { items } = drawing;
   for (const index of items.keys())
     if (index < range.first || index > range.last) items.delete(index);
   const children: ComponentChild[] = [];
@@ -148,7 +156,7 @@ export function LazyList(props: LazyListProps) {
           key={index}
           class="lazy-list-item"
           role="listitem"
-          aria-setsize={props.setSize ?? props.count}
+          aria-setsize={setSize}
           aria-posinset={index + 1}
           data-index={index}
           style={
