@@ -4,12 +4,12 @@
  * of their own. Memory is the server's, at its peak during the attack against the same server at
  * rest; latency is the probe's, beside the attacker against the probe alone.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDataSet } from '../emulator/data';
 import type { Load, LoadOutcome } from './abuse_load';
 import type { ServerMemory } from './abuse_server';
+import { child, reply } from './processes';
 import { ms, type Figure } from './report';
 
 const PROBE_CLIENT = '127.0.0.2';
@@ -22,30 +22,6 @@ const SLOW_READERS = { connections: 500, requests: 16 };
 const HEAVY = { burst: 120, perSecond: 29 };
 const SLOW_SERVICE_MS = 1_000;
 const HEAP_BOUND_MIB = 256;
-
-type Message = Record<string, unknown>;
-
-function child(file: string, args: string[] = []): ChildProcess {
-  return fork(join(import.meta.dirname, file), args, {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function reply<T>(process: ChildProcess, key: string, send?: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: Message) => {
-      if (!(key in message)) return;
-      process.off('message', onMessage);
-      process.off('exit', onExit);
-      resolve(message[key] as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`${key}: the child exited (${code})`));
-    process.on('message', onMessage);
-    process.once('exit', onExit);
-    if (send !== undefined) process.send(send);
-  });
-}
 
 interface Server {
   readonly url: string;

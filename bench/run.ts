@@ -34,6 +34,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   idle: async () => (await import('./idle')).measureIdle(DIST),
   lists: async () => (await import('./lists')).measureLists(DIST),
   abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
+  instances: async () => (await import('./instances')).measureInstances(seconds),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {

@@ -51,7 +51,7 @@ function combined(runs: readonly autocannon.Result[]) {
 }
 
 /** A place id the emulator knows, so that the request does real work. */
-async function somePlaceId(base: string): Promise<string> {
+export async function somePlaceId(base: string): Promise<string> {
   const reply = await fetch(
     `${base}/maps/api/place/nearbysearch/json?key=&location=-6.2,106.8&radius=100000.0&keyword=Rest%20Area`,
   );

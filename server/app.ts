@@ -5,20 +5,30 @@ import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
 import {
   MAPS_PATHS,
+  METRICS_PATH,
   createMapsGateway,
   maskingLog,
   type GatewayLimits,
+  type MapsGateway,
   type MapsSettings,
+  type OperationSettings,
 } from './gateway';
+import { serveMetrics } from './metrics';
 import { parsePort } from './settings';
 import { loadStaticSite } from './static';
 
 export { settingsFromEnv } from './settings';
 
-export interface LintaraServerOptions extends Partial<GatewayLimits>, MapsSettings {
+export interface LintaraServerOptions
+  extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
   host?: string;
   port?: number;
+  /**
+   * Serves the metrics on this port of `host` instead of the public one (behind the metrics
+   * token as well, when one is set); 0 takes any free port.
+   */
+  metricsPort?: number;
   /** The built app; default <repo>/dist. */
   distDir?: string;
   /** How long close() lets requests in progress finish before cutting them off. */
@@ -34,6 +44,8 @@ export interface LintaraServerOptions extends Partial<GatewayLimits>, MapsSettin
 
 export interface LintaraServer {
   readonly url: string;
+  /** Where the metrics are served, when they have a port of their own. */
+  readonly metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -74,10 +86,15 @@ function ownReply(
   res.end(text);
 }
 
-function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
+function listenError(
+  error: NodeJS.ErrnoException,
+  host: string,
+  port: number,
+  setting: string,
+): Error {
   switch (error.code) {
     case 'EADDRINUSE':
-      return new Error(`Port ${port} on ${host} is already in use; choose another with PORT`);
+      return new Error(`Port ${port} on ${host} is already in use; choose another with ${setting}`);
     case 'EACCES':
       return new Error(`Not allowed to listen on ${host}:${port}; choose a port above 1023`);
     case 'EADDRNOTAVAIL':
@@ -87,6 +104,43 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number): 
     default:
       return new Error(`Cannot listen on ${host}:${port}: ${error.message}`);
   }
+}
+
+function listen(server: http.Server, host: string, port: number, setting: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => reject(listenError(error, host, port, setting));
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+}
+
+/** The metrics on a port of their own: nothing else is answered there. */
+async function startMetricsServer(
+  gateway: MapsGateway,
+  options: { host: string; port: number; token: string | undefined },
+  log: (line: string) => void,
+): Promise<http.Server> {
+  const server = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000 },
+    (req, res) => {
+      if (req.url?.split('?', 1)[0] !== METRICS_PATH) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`This port serves ${METRICS_PATH} only\n`);
+        return;
+      }
+      serveMetrics(req, res, gateway.metrics, options.token).catch((error: unknown) => {
+        log(`${METRICS_PATH} failed: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+    },
+  );
+  server.keepAliveTimeout = 5_000;
+  await listen(server, options.host, options.port, 'LINTARA_METRICS_PORT');
+  server.on('error', (error) => log(`Metrics server error: ${error.message}`));
+  return server;
 }
 
 function addressToOpen(server: http.Server, host: string): string {
@@ -108,7 +162,14 @@ export async function startLintaraServer(
     options.distDir ?? path.join(REPO_DIR, 'dist'),
     options.mapsKey,
   );
-  const gateway = await createMapsGateway({ ...options, log });
+  if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
+  // On a port of their own the metrics are not answered on the public one.
+  const { metricsToken, ...gatewayOptions } = options;
+  const gateway = await createMapsGateway({
+    ...gatewayOptions,
+    ...(metricsToken === undefined || options.metricsPort !== undefined ? {} : { metricsToken }),
+    log,
+  });
 
   // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
   const guardHost = isLoopbackName(host);
@@ -161,22 +222,32 @@ export async function startLintaraServer(
     Math.min(options.maxConnections ?? fitting, fitting),
   );
 
-  await new Promise<void>((resolve, reject) => {
-    const fail = (error: NodeJS.ErrnoException) => {
-      gateway.close();
-      reject(listenError(error, host, port));
-    };
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      resolve();
-    });
-  });
+  let metricsServer: http.Server | undefined;
+  try {
+    await listen(server, host, port, 'PORT');
+    if (options.metricsPort !== undefined) {
+      metricsServer = await startMetricsServer(
+        gateway,
+        { host, port: options.metricsPort, token: metricsToken },
+        log,
+      );
+    }
+  } catch (error) {
+    server.close();
+    await gateway.close();
+    throw error;
+  }
   server.on('error', (error) => log(`Server error: ${error.message}`));
 
   return {
     url: addressToOpen(server, host),
+    ...(metricsServer === undefined
+      ? {}
+      : { metricsUrl: `${addressToOpen(metricsServer, host)}${METRICS_PATH.slice(1)}` }),
     close() {
+      gateway.drain();
+      metricsServer?.close();
+      metricsServer?.closeAllConnections();
       closing ??= new Promise<void>((resolve) => {
         const cutOff = setTimeout(
           () => server.closeAllConnections(),

@@ -33,8 +33,7 @@ async function main(): Promise<void> {
   server.printUrls();
 
   const stop = () => {
-    gateway.close();
-    server.close().then(
+    Promise.all([gateway.close(), server.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

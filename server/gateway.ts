@@ -3,16 +3,31 @@
  * on to the real service with the server's API key put in. Shared by `npm start` and `npm run dev`.
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { ENDPOINT_BY_PATH, statusReply, type EmulatorEndpoint } from '../emulator/catalogue';
 import type { Emulator } from '../emulator/index';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import { CALL_PRICES, billedCallOf, type BilledCall } from './billing';
+import { clientAddress } from './client_address';
+import { DailyCap, type DailyCalls } from './daily_cap';
 import { FairQueue } from './fair_queue';
-import { InFlightLimit, RateLimiter, requestCost, type RateLimitOptions } from './rate_limit';
+import { HEALTH_PATHS, createReadiness, serveHealth } from './health';
+import { createMetrics, serveMetrics, type GatewayMetrics, type RequestOutcome } from './metrics';
+import {
+  InFlightLimit,
+  RateLimiter,
+  SharedRateLimiter,
+  requestCost,
+  type ClientRateLimit,
+  type RateLimitOptions,
+} from './rate_limit';
+import { connectRedis } from './redis';
 import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
 import {
   TRANSLATED_PATHS,
   createTranslator,
   httpTransport,
   inProcessTransport,
+  type Transport,
   type Translator,
 } from './translate/index';
 import {
@@ -25,13 +40,11 @@ import {
 } from './upstream';
 import type { JsonObject } from './translate/json';
 
-export const MAPS_PATHS: ReadonlySet<string> = new Set([
-  '/maps/api/place/nearbysearch/json',
-  '/maps/api/place/details/json',
-  '/maps/api/place/autocomplete/json',
-  '/maps/api/geocode/json',
-  '/maps/api/directions/json',
-]);
+/** The maps service paths the gateway answers, one per legacy endpoint. */
+export const MAPS_PATHS: ReadonlySet<string> = new Set(ENDPOINT_BY_PATH.keys());
+
+/** Where the metrics are served on the gateway's own port, behind their token. */
+export const METRICS_PATH = '/metrics';
 
 export interface GatewayLimits {
   /** Longest query (the text after "?") that is answered; longer ones get 414. */
@@ -88,15 +101,31 @@ export interface MapsSettings {
   pageTokenDelayMs?: number;
 }
 
-export interface MapsGatewayOptions extends Partial<GatewayLimits>, MapsSettings {
+/** How the gateway runs among others: shared limits, a cap on paid calls, its metrics. */
+export interface OperationSettings {
+  /** A cap on the calls to the maps service per quota day (midnight Pacific time). */
+  dailyCalls?: DailyCalls;
+  /** Redis, to share the rate limit and the day's count with the other instances. */
+  redisUrl?: string;
+  /** Proxies in front of the server whose X-Forwarded-For is believed (default 0: none). */
+  trustProxy?: number;
+  /** Serves the metrics at /metrics of the gateway's own port, to this bearer token only. */
+  metricsToken?: string;
+}
+
+export interface MapsGatewayOptions
+  extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
   log: (line: string) => void;
 }
 
 export interface MapsGateway {
   /** Answers the request and returns true when it is the gateway's; false leaves it alone. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
-  /** Abandons forwarded requests still in flight and drops kept-alive upstream connections. */
-  close(): void;
+  readonly metrics: GatewayMetrics;
+  /** From now on /readyz says the server is shutting down. */
+  drain(): void;
+  /** Abandons forwarded requests still in flight, drops upstream connections, leaves Redis. */
+  close(): Promise<void>;
 }
 
 /**
@@ -149,6 +178,25 @@ function refuse(
   res.end(body);
 }
 
+/** A paid call refused because the day's cap on it is used up. */
+class CapReached extends Error {
+  constructor(readonly endpoint: EmulatorEndpoint) {
+    super(`the daily cap on ${endpoint} calls is used up`);
+  }
+}
+
+/** What the backends share with the gateway: its limits, log, counts and paid calls. */
+interface BackendContext {
+  readonly limits: GatewayLimits;
+  readonly log: (line: string) => void;
+  /** Makes one call to the maps service: taken from the day's cap first, timed and priced. */
+  paid<T>(call: BilledCall, send: () => Promise<T>): Promise<T>;
+  /** Counts the outcome of a maps request. */
+  count(path: string, outcome: RequestOutcome): void;
+  /** Answers with the legacy OVER_QUERY_LIMIT of the endpoint, the cap being reached. */
+  capped(res: ServerResponse, endpoint: EmulatorEndpoint): void;
+}
+
 /** Where admitted maps requests go: the emulator, or the real service. */
 interface Backend {
   answer(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
@@ -167,8 +215,163 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
-  const translated = options.mapsApi === 'new';
+  const trustProxy = options.trustProxy ?? 0;
+  if (!Number.isInteger(trustProxy) || trustProxy < 0) {
+    throw new Error(`The proxies to trust must be a whole number, not ${trustProxy}`);
+  }
+  const redis =
+    options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, log);
+  let cap: DailyCap | undefined;
+  try {
+    cap =
+      options.dailyCalls === undefined
+        ? undefined
+        : new DailyCap({ caps: options.dailyCalls, ...(redis === undefined ? {} : { redis }) });
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
+  const metrics = createMetrics({
+    ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
+    ...(redis === undefined ? {} : { redis }),
+  });
+  const count = (path: string, outcome: RequestOutcome) =>
+    metrics.request(ENDPOINT_BY_PATH.get(path) ?? 'other', outcome);
+  const context: BackendContext = {
+    limits,
+    log,
+    async paid(call, send) {
+      const { endpoint } = CALL_PRICES[call];
+      if (cap !== undefined && !(await cap.take(endpoint))) throw new CapReached(endpoint);
+      const stop = metrics.call(call);
+      try {
+        const result = await send();
+        stop('answered');
+        return result;
+      } catch (error) {
+        stop('failed');
+        throw error;
+      }
+    },
+    count,
+    capped(res, endpoint) {
+      metrics.request(endpoint, 'capped');
+      if (res.headersSent || res.destroyed) return;
+      const message = cap?.refusal(endpoint) ?? 'The daily limit of calls is used up.';
+      writeLegacyReply(res, statusReply(endpoint, 'OVER_QUERY_LIMIT', message));
+    },
+  };
+
   let backend: Backend;
+  let upstreams: Record<string, UpstreamClient> = {};
+  try {
+    ({ backend, upstreams } = await createBackend(options, key, context));
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const limiter: ClientRateLimit | undefined =
+    limits.rateLimit === false
+      ? undefined
+      : redis === undefined
+        ? new RateLimiter(limits.rateLimit)
+        : new SharedRateLimiter(redis, limits.rateLimit);
+  const inFlight = new InFlightLimit(limits.maxInFlightPerClient);
+  const turns = new FairQueue();
+  const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
+
+  /** A maps request, step by step: any step may answer it and end there. */
+  async function answerMaps(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> {
+    // 1. The request itself: path, method, length, origin.
+    if (!admit(req, res, path, query, limits)) return count(path, 'refused');
+    const endpoint = ENDPOINT_BY_PATH.get(path) as EmulatorEndpoint;
+    const client = clientAddress(req, trustProxy);
+    // 2. The client's requests in progress.
+    if (!inFlight.tryAcquire(client)) {
+      refuse(res, 429, 'Too many maps requests in progress; try again shortly', {
+        'Retry-After': '1',
+      });
+      return count(path, 'refused');
+    }
+    // Released when the reply has gone or the client has, whichever comes first.
+    res.once('close', () => inFlight.release(client));
+    // 3. The client's rate.
+    const wait = (await limiter?.take(client, requestCost(path, query))) ?? 0;
+    if (wait > 0) {
+      refuse(res, 429, 'Too many maps requests; try again shortly', {
+        'Retry-After': String(wait),
+      });
+      return count(path, 'rate_limited');
+    }
+    if (res.destroyed) return; // gone while its rate was looked up
+    // 4. The day's calls, as far as this instance knows; each paid call takes its own share.
+    if (cap?.isReached(endpoint) === true) return context.capped(res, endpoint);
+    // 5. The backend, in the client's turn.
+    turns.push(client, () => {
+      if (res.destroyed) return; // gone while waiting for its turn
+      try {
+        backend.answer(req, res, path, query);
+      } catch (error) {
+        log(`${req.method} ${path} failed: ${String(error)}`);
+        count(path, 'upstream_error');
+        if (!res.headersSent) refuse(res, 500, 'The maps request could not be answered');
+        else res.destroy();
+      }
+    });
+  }
+
+  return {
+    handle(req, res) {
+      const { path, query } = splitTarget(req);
+      // Probes and metrics: not maps requests, never limited.
+      if (HEALTH_PATHS.has(path)) {
+        serveHealth(req, res, path, readiness, log);
+        return true;
+      }
+      if (path === METRICS_PATH && options.metricsToken !== undefined) {
+        serveMetrics(req, res, metrics, options.metricsToken).catch((error: unknown) => {
+          log(`${METRICS_PATH} failed: ${String(error)}`);
+          if (!res.headersSent) refuse(res, 500, 'The metrics could not be read');
+        });
+        return true;
+      }
+      const isControl = backend.controls !== undefined && path.startsWith('/__emulator/');
+      if (!isControl && !path.startsWith('/maps/')) return false;
+      for (const [name, value] of Object.entries(MAPS_REPLY_HEADERS)) res.setHeader(name, value);
+      if (isControl) {
+        backend.controls?.(req, res);
+        return true;
+      }
+      logWhenDone(req, res, path, log);
+      answerMaps(req, res, path, query).catch((error: unknown) => {
+        log(`${req.method} ${path} failed: ${String(error)}`);
+        if (!res.headersSent) refuse(res, 500, 'The maps request could not be answered');
+      });
+      return true;
+    },
+    metrics,
+    drain: () => readiness.drain(),
+    async close() {
+      backend.close();
+      await redis?.close();
+    },
+  };
+}
+
+/** The emulator, or the real service with the key, in the chosen mode. */
+async function createBackend(
+  options: MapsGatewayOptions,
+  key: string | undefined,
+  context: BackendContext,
+): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
+  const { limits } = context;
+  const translated = options.mapsApi === 'new';
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -187,89 +390,60 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
           ? {}
           : { pageTokenDelayMs: options.pageTokenDelayMs }),
       });
-    const offline = emulatorBackend(emulator, controls, log);
-    backend = translated
+    const offline = emulatorBackend(emulator, controls, context);
+    const backend = translated
       ? translatingBackend({
           translate: createTranslator({
-            transport: inProcessTransport(emulator, limits.maxReplyBytes),
+            transport: meteredTransport(
+              inProcessTransport(emulator, limits.maxReplyBytes),
+              context,
+            ),
           }),
           legacy: offline,
-          limits,
-          log,
+          context,
         })
       : offline;
-  } else {
-    checkMapsKey(key);
-    const client = (upstream: Upstream, address: string | undefined) =>
-      createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
-        maxReplyBytes: limits.maxReplyBytes,
-        secret: key,
-      });
-    const forwarding = upstreamBackend(client('maps', options.upstream), key, limits, log);
-    if (translated) {
-      const places = client('places', options.placesUpstream);
-      const routes = client('routes', options.routesUpstream);
-      backend = translatingBackend({
-        translate: createTranslator({ transport: httpTransport({ places, routes }, key) }),
-        legacy: forwarding,
-        limits,
-        log,
-        close() {
-          places.close();
-          routes.close();
-        },
-      });
-    } else {
-      backend = forwarding;
-    }
+    return { backend, upstreams: {} };
   }
-  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter = limits.rateLimit === false ? undefined : new RateLimiter(limits.rateLimit);
-  const inFlight = new InFlightLimit(limits.maxInFlightPerClient);
-  const turns = new FairQueue();
-
-  return {
-    handle(req, res) {
-      const { path, query } = splitTarget(req);
-      const isControl = backend.controls !== undefined && path.startsWith('/__emulator/');
-      if (!isControl && !path.startsWith('/maps/')) return false;
-      for (const [name, value] of Object.entries(MAPS_REPLY_HEADERS)) res.setHeader(name, value);
-      if (isControl) {
-        backend.controls?.(req, res);
-        return true;
-      }
-      logWhenDone(req, res, path, log);
-      if (!admit(req, res, path, query, limits)) return true;
-      const client = req.socket.remoteAddress ?? '';
-      if (!inFlight.tryAcquire(client)) {
-        refuse(res, 429, 'Too many maps requests in progress; try again shortly', {
-          'Retry-After': '1',
-        });
-        return true;
-      }
-      // Released when the reply has gone or the client has, whichever comes first.
-      res.once('close', () => inFlight.release(client));
-      const wait = limiter?.take(client, requestCost(path, query)) ?? 0;
-      if (wait > 0) {
-        refuse(res, 429, 'Too many maps requests; try again shortly', {
-          'Retry-After': String(wait),
-        });
-        return true;
-      }
-      turns.push(client, () => {
-        if (res.destroyed) return; // gone while waiting for its turn
-        try {
-          backend.answer(req, res, path, query);
-        } catch (error) {
-          log(`${req.method} ${path} failed: ${String(error)}`);
-          if (!res.headersSent) refuse(res, 500, 'The maps request could not be answered');
-          else res.destroy();
-        }
-      });
-      return true;
+  checkMapsKey(key);
+  const client = (upstream: Upstream, address: string | undefined) =>
+    createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
+      maxReplyBytes: limits.maxReplyBytes,
+      secret: key,
+    });
+  const maps = client('maps', options.upstream);
+  const forwarding = upstreamBackend(maps, key, context);
+  if (!translated) return { backend: forwarding, upstreams: { maps } };
+  const places = client('places', options.placesUpstream);
+  const routes = client('routes', options.routesUpstream);
+  const backend = translatingBackend({
+    translate: createTranslator({
+      transport: meteredTransport(httpTransport({ places, routes }, key), context),
+    }),
+    legacy: forwarding,
+    context,
+    close() {
+      places.close();
+      routes.close();
     },
-    close: () => backend.close(),
+  });
+  return { backend, upstreams: { maps, places, routes } };
+}
+
+/** Each new call as a paid call, under the billed call its path names. */
+function meteredTransport(transport: Transport, context: BackendContext): Transport {
+  return (call, signal) => {
+    const billed = billedCallOf(call.path);
+    if (billed === undefined) return Promise.reject(new Error(`${call.path} has no price`));
+    return context.paid(billed, () => transport(call, signal));
   };
+}
+
+/** The billed call of a legacy path that the gateway admitted. */
+function legacyCall(path: string): BilledCall {
+  const call = billedCallOf(path);
+  if (call === undefined) throw new Error(`${path} is no maps service path`);
+  return call;
 }
 
 /** What both modes check first; answers and returns false when the request goes no further. */
@@ -323,40 +497,66 @@ function logWhenDone(
   });
 }
 
-function emulatorBackend(
-  emulator: Emulator,
-  controls: boolean,
-  log: (line: string) => void,
-): Backend {
-  const run = (req: IncomingMessage, res: ServerResponse) => {
+function emulatorBackend(emulator: Emulator, controls: boolean, context: BackendContext): Backend {
+  const { log } = context;
+  /** Whether the emulator took the request; it answers 500 itself when it throws. */
+  const run = (req: IncomingMessage, res: ServerResponse): boolean => {
     try {
       emulator.handle(req, res);
+      return true;
     } catch (error) {
       log(`The emulator failed on ${req.method} ${req.url}: ${String(error)}`);
       if (!res.headersSent) refuse(res, 500, 'The offline emulator failed on this request');
       else res.destroy();
+      return false;
     }
   };
-  return { answer: run, ...(controls ? { controls: run } : {}), close() {} };
+  return {
+    answer(req, res, path) {
+      // The emulator stands in for the service: its calls are capped and priced alike.
+      const answered = context.paid(legacyCall(path), () =>
+        run(req, res)
+          ? new Promise<void>((resolve) => res.once('close', resolve))
+          : Promise.reject(ANSWERED_ALREADY),
+      );
+      settle(context, res, path, answered);
+    },
+    ...(controls ? { controls: (req, res) => void run(req, res) } : {}),
+    close() {},
+  };
 }
 
-/** Answers a maps request with the result of its upstream work, or the failure's 502/504. */
-function answerWithin(
-  scopes: RequestScopes,
+/** The failure of work that has answered the request itself already. */
+const ANSWERED_ALREADY = new Error('The maps request has been answered already');
+
+/**
+ * Counts how a maps request's work ended, and answers a failure: the day's cap reached with the
+ * legacy OVER_QUERY_LIMIT, anything else with the gateway's own 502 or 504.
+ */
+function settle(
+  context: BackendContext,
   res: ServerResponse,
   path: string,
-  log: (line: string) => void,
-  work: (signal: AbortSignal) => Promise<void>,
+  work: Promise<void>,
 ): void {
-  scopes.run(work, res).catch((error: unknown) => {
-    if (error === ABANDONED) return;
-    const failure =
-      error instanceof UpstreamFailure
-        ? error
-        : new UpstreamFailure(502, 'The maps request could not be answered', String(error));
-    log(`${path}: ${failure.detail}`);
-    if (!res.headersSent && !res.destroyed) refuse(res, failure.status, failure.message);
-  });
+  work.then(
+    () => context.count(path, 'forwarded'),
+    (error: unknown) => {
+      if (error === ABANDONED) return;
+      if (error instanceof CapReached) {
+        context.capped(res, error.endpoint);
+        return;
+      }
+      context.count(path, 'upstream_error');
+      if (error === ANSWERED_ALREADY) return;
+      const failure =
+        error instanceof UpstreamFailure
+          ? error
+          : new UpstreamFailure(502, 'The maps request could not be answered', String(error));
+      context.log(`${path}: ${failure.detail}`);
+      if (!res.headersSent && !res.destroyed) refuse(res, failure.status, failure.message);
+    },
+  );
 }
 
 /**
@@ -367,15 +567,10 @@ function handOnReason({ status, reason }: UpstreamReply): string {
   return /^[\t\x20-\x7e\x80-\xff]*$/.test(reason) ? reason : (STATUS_CODES[status] ?? '');
 }
 
-function upstreamBackend(
-  upstream: UpstreamClient,
-  key: string,
-  limits: GatewayLimits,
-  log: (line: string) => void,
-): Backend {
-  const scopes = new RequestScopes(limits.upstreamTimeoutMs);
+function upstreamBackend(upstream: UpstreamClient, key: string, context: BackendContext): Backend {
+  const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
 
-  function passOn(res: ServerResponse, path: string, reply: UpstreamReply): void {
+  function passOn(res: ServerResponse, reply: UpstreamReply): void {
     // A 1xx is never a final reply, and anything past 599 is no HTTP status a client can read.
     if (reply.status < 200 || reply.status > 599) {
       throw new UpstreamFailure(
@@ -393,17 +588,26 @@ function upstreamBackend(
       });
       res.end(reply.body);
     } catch (error) {
-      log(`${path}: reply not passable: ${String(error)}`);
-      if (!res.headersSent) refuse(res, 502, 'The maps service sent a malformed reply');
+      if (res.headersSent) return;
+      throw new UpstreamFailure(
+        502,
+        'The maps service sent a malformed reply',
+        `reply not passable: ${String(error)}`,
+      );
     }
   }
 
   return {
-    answer: (_req, res, path, query) =>
-      answerWithin(scopes, res, path, log, async (signal) => {
-        const target = `${path}?${withServerKey(query, key)}`;
-        passOn(res, path, await upstream.send({ method: 'GET', target }, signal));
-      }),
+    answer(_req, res, path, query) {
+      const target = `${path}?${withServerKey(query, key)}`;
+      const work = scopes.run(async (signal) => {
+        const reply = await context.paid(legacyCall(path), () =>
+          upstream.send({ method: 'GET', target }, signal),
+        );
+        passOn(res, reply);
+      }, res);
+      settle(context, res, path, work);
+    },
     close() {
       scopes.abandonAll();
       upstream.close();
@@ -430,21 +634,22 @@ function translatingBackend(options: {
   translate: Translator;
   /** Answers what is not translated, and holds the emulator's controls offline. */
   legacy: Backend;
-  limits: GatewayLimits;
-  log: (line: string) => void;
+  context: BackendContext;
   close?: () => void;
 }): Backend {
-  const { translate, legacy, log } = options;
-  const scopes = new RequestScopes(options.limits.upstreamTimeoutMs);
+  const { translate, legacy, context } = options;
+  const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
   return {
     answer(req, res, path, query) {
       if (!TRANSLATED_PATHS.has(path)) {
         legacy.answer(req, res, path, query);
         return;
       }
-      answerWithin(scopes, res, path, log, async (signal) =>
-        writeLegacyReply(res, await translate(path, query, signal)),
+      const work = scopes.run(
+        async (signal) => writeLegacyReply(res, await translate(path, query, signal)),
+        res,
       );
+      settle(context, res, path, work);
     },
     ...(legacy.controls === undefined ? {} : { controls: legacy.controls }),
     close() {

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { REPO_DIR, startLintaraServer } from './app';
-import { describeMapsTarget, settingsFromEnv } from './settings';
+import { describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
 
 export interface LaunchOptions {
   /** Runs once the settings are read and before the server starts, e.g. to build the app. */
@@ -18,6 +18,7 @@ async function run(options: LaunchOptions): Promise<void> {
   const server = await startLintaraServer({ ...settings, distDir });
 
   console.log(`Maps requests go to ${describeMapsTarget(settings)}.`);
+  for (const line of describeOperations(settings, server.metricsUrl)) console.log(line);
   console.log(`Lintara is running. Open ${server.url} in a browser.`);
 
   let stopping = false;

@@ -1,3 +1,6 @@
+import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import type { RedisLink } from './redis';
+
 export interface RateLimitOptions {
   /** Requests a client may send at once: a home screen sends about 20 in one go. */
   burst: number;
@@ -13,7 +16,7 @@ interface Bucket {
 }
 
 /** A token bucket per client, so one client cannot spend the whole key's quota. */
-export class RateLimiter {
+export class RateLimiter implements ClientRateLimit {
   readonly #buckets = new Map<string, Bucket>();
   readonly #burst: number;
   readonly #perSecond: number;
@@ -55,6 +58,52 @@ export class RateLimiter {
       return 0;
     }
     return Math.max(1, Math.ceil((needed - bucket.tokens) / this.#perSecond));
+  }
+}
+
+/** What the gateway asks of a rate limit: 0 when the request may go ahead, else whole seconds to wait. */
+export interface ClientRateLimit {
+  take(client: string, cost: number): number | Promise<number>;
+}
+
+/**
+ * The rate limit of all instances at once, kept in Redis: per client, the burst's worth of tokens
+ * in each window of burst / perSecond seconds (120 in 4 s by default), so the same average rate as
+ * the local bucket. While Redis cannot be asked, each instance goes by its own bucket.
+ */
+export class SharedRateLimiter implements ClientRateLimit {
+  readonly #redis: RedisLink;
+  readonly #shared: RateLimiterRedis;
+  readonly #local: RateLimiter;
+  readonly #burst: number;
+
+  constructor(redis: RedisLink, options: RateLimitOptions) {
+    this.#local = new RateLimiter(options);
+    this.#redis = redis;
+    this.#burst = options.burst;
+    this.#shared = new RateLimiterRedis({
+      storeClient: redis.client,
+      keyPrefix: 'lintara:rate',
+      points: options.burst,
+      duration: Math.max(1, Math.round(options.burst / options.perSecond)),
+      // A client over the limit is refused from memory until its window ends: a flood of
+      // refused requests costs Redis nothing.
+      inMemoryBlockOnConsumed: options.burst + 1,
+      rejectIfRedisNotReady: true,
+    });
+  }
+
+  async take(client: string, cost = 1): Promise<number> {
+    if (!this.#redis.usable()) return this.#local.take(client, cost);
+    try {
+      await this.#shared.consume(client, Math.min(Math.max(cost, 1), this.#burst));
+      this.#redis.answered();
+      return 0;
+    } catch (error) {
+      if (error instanceof RateLimiterRes) return Math.max(1, Math.ceil(error.msBeforeNext / 1000));
+      this.#redis.failed(error);
+      return this.#local.take(client, cost);
+    }
   }
 }
 

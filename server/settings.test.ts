@@ -37,6 +37,29 @@ describe('settingsFromEnv', () => {
         routesUpstream: 'http://127.0.0.1:9002',
       },
     ],
+    [
+      {
+        LINTARA_METRICS_PORT: '9464',
+        LINTARA_METRICS_TOKEN: 'scrape-token-0123456789',
+        LINTARA_REDIS_URL: 'redis://:secret@redis.internal:6380/2',
+        LINTARA_TRUST_PROXY: '1',
+      },
+      {
+        metricsPort: 9464,
+        metricsToken: 'scrape-token-0123456789',
+        redisUrl: 'redis://:secret@redis.internal:6380/2',
+        trustProxy: 1,
+      },
+    ],
+    [{ LINTARA_MAPS_DAILY_CALLS: '5000' }, { dailyCalls: 5000 }],
+    [
+      { LINTARA_MAPS_DAILY_CALLS: 'nearbysearch=2000, details = 20000' },
+      { dailyCalls: { nearbysearch: 2000, details: 20000 } },
+    ],
+    [
+      { LINTARA_TRUST_PROXY: '0', LINTARA_METRICS_PORT: '0' },
+      { trustProxy: 0, metricsPort: 0 },
+    ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
   });
@@ -73,6 +96,33 @@ describe('settingsFromEnv', () => {
       { LINTARA_MAPS_API: 'new', LINTARA_MAPS_KEY: KEY, LINTARA_ROUTES_UPSTREAM: 'routes' },
       'LINTARA_ROUTES_UPSTREAM "routes" is not an address; expected e.g. https://routes.googleapis.com',
     ],
+    [{ LINTARA_METRICS_PORT: '8080' }, 'LINTARA_METRICS_PORT must differ from PORT'],
+    [{ LINTARA_METRICS_PORT: 'x' }, 'LINTARA_METRICS_PORT must be a whole number'],
+    [{ LINTARA_METRICS_TOKEN: 'short' }, 'LINTARA_METRICS_TOKEN must be at least 16'],
+    [{ LINTARA_METRICS_TOKEN: 'with a blank in it here' }, 'without blanks'],
+    [
+      { LINTARA_MAPS_DAILY_CALLS: '0' },
+      'LINTARA_MAPS_DAILY_CALLS: the cap must be a whole number of at least 1, not "0"',
+    ],
+    [{ LINTARA_MAPS_DAILY_CALLS: '1e6' }, 'LINTARA_MAPS_DAILY_CALLS: the cap must be a whole'],
+    [
+      { LINTARA_MAPS_DAILY_CALLS: 'places=5' },
+      '"places" is no endpoint; the endpoints are nearbysearch, details, autocomplete, geocode, directions',
+    ],
+    [{ LINTARA_MAPS_DAILY_CALLS: 'details=5,details=6' }, 'names details twice'],
+    [
+      { LINTARA_MAPS_DAILY_CALLS: '100,details=5' },
+      'must be a whole number of calls, or endpoint=number pairs',
+    ],
+    [{ LINTARA_MAPS_DAILY_CALLS: 'details=' }, 'the cap of details must be a whole number'],
+    [
+      { LINTARA_REDIS_URL: 'localhost:6379' },
+      'LINTARA_REDIS_URL must start with redis:// or rediss://',
+    ],
+    [{ LINTARA_REDIS_URL: 'nonsense' }, 'LINTARA_REDIS_URL is not an address'],
+    [{ LINTARA_REDIS_URL: 'redis://h:1/0?password=x' }, 'must be a host, port and database only'],
+    [{ LINTARA_TRUST_PROXY: 'yes' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
+    [{ LINTARA_TRUST_PROXY: '-1' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
   ])('%j is refused', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
@@ -86,6 +136,22 @@ describe('settingsFromEnv', () => {
       expect(String(error)).not.toContain(KEY);
     }
   });
+});
+
+it('never repeats a metrics token or a Redis password in its messages', () => {
+  const secrets = [
+    { LINTARA_METRICS_TOKEN: 'tok en-that-is-long-enough' },
+    { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/0?x=1' },
+    { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/abc' },
+  ];
+  for (const env of secrets) {
+    expect(() => settingsFromEnv(env)).toThrow();
+    try {
+      settingsFromEnv(env);
+    } catch (error) {
+      expect(String(error)).not.toMatch(/tok en|hunter2/);
+    }
+  }
 });
 
 describe('describeMapsTarget', () => {

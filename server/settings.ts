@@ -1,4 +1,7 @@
 import type { LintaraServerOptions } from './app';
+import { ENDPOINT_PATHS, type EmulatorEndpoint } from '../emulator/catalogue';
+import type { DailyCalls } from './daily_cap';
+import { redisAddress } from './redis';
 
 /** The services the server calls with a key, each with its setting and its real address. */
 export const UPSTREAMS = {
@@ -46,6 +49,60 @@ export function checkMapsKey(key: string): void {
   if (!/^[\x21-\x7e]+$/.test(key)) {
     throw new Error('LINTARA_MAPS_KEY holds a blank or a character that is not printable ASCII');
   }
+}
+
+const CAP_SYNTAX =
+  'a whole number of calls, or endpoint=number pairs joined by commas, e.g. nearbysearch=2000,details=20000';
+
+/**
+ * LINTARA_MAPS_DAILY_CALLS: one cap on all calls ("5000"), or one per endpoint of the app
+ * ("nearbysearch=2000,details=20000"; endpoints left out are not capped).
+ */
+export function parseDailyCalls(text: string): DailyCalls {
+  const name = 'LINTARA_MAPS_DAILY_CALLS';
+  const count = (value: string, what: string): number => {
+    if (!/^\d{1,12}$/.test(value) || Number(value) < 1) {
+      throw new Error(`${name}: ${what} must be a whole number of at least 1, not "${value}"`);
+    }
+    return Number(value);
+  };
+  if (!text.includes('=')) return count(text, 'the cap');
+  const caps: Partial<Record<EmulatorEndpoint, number>> = {};
+  for (const entry of text.split(',')) {
+    const [endpoint = '', value, ...rest] = entry.split('=').map((part) => part.trim());
+    if (value === undefined || rest.length > 0) {
+      throw new Error(`${name} must be ${CAP_SYNTAX}, not "${text}"`);
+    }
+    if (!Object.hasOwn(ENDPOINT_PATHS, endpoint)) {
+      throw new Error(
+        `${name}: "${endpoint}" is no endpoint; the endpoints are ${Object.keys(ENDPOINT_PATHS).join(', ')}`,
+      );
+    }
+    if (Object.hasOwn(caps, endpoint)) throw new Error(`${name} names ${endpoint} twice`);
+    caps[endpoint as EmulatorEndpoint] = count(value, `the cap of ${endpoint}`);
+  }
+  return caps;
+}
+
+/** A Redis address; a wrong one is described without what it may hold of a password. */
+export function parseRedisUrl(text: string): string {
+  const name = 'LINTARA_REDIS_URL';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} is not an address; expected e.g. redis://127.0.0.1:6379`);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`${name} must start with redis:// or rediss://, not ${url.protocol}//`);
+  }
+  if (url.hostname === '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${name} ${redisAddress(url)} must be a host, port and database only`);
+  }
+  if (!/^\/?\d{0,2}$/.test(url.pathname)) {
+    throw new Error(`${name} ${redisAddress(url)}: the path must be a database number`);
+  }
+  return text;
 }
 
 /** Reads HOST, PORT, LINTARA_* from the environment; throws one clear Error on a wrong setting. */
@@ -111,6 +168,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
   }
   if (controls === '1') settings.emulatorControls = true;
   if (delay !== undefined) settings.pageTokenDelayMs = Number(delay);
+
+  const metricsPort = text('LINTARA_METRICS_PORT');
+  if (metricsPort !== undefined) {
+    settings.metricsPort = parsePort(metricsPort, 'LINTARA_METRICS_PORT');
+    if (settings.metricsPort !== 0 && settings.metricsPort === (settings.port ?? 8080)) {
+      throw new Error('LINTARA_METRICS_PORT must differ from PORT: the metrics are not public');
+    }
+  }
+  const token = text('LINTARA_METRICS_TOKEN');
+  if (token !== undefined) {
+    // Never echoed: error messages end up in terminals and CI logs.
+    if (!/^[\x21-\x7e]{16,}$/.test(token)) {
+      throw new Error(
+        'LINTARA_METRICS_TOKEN must be at least 16 printable ASCII characters without blanks',
+      );
+    }
+    settings.metricsToken = token;
+  }
+  const dailyCalls = text('LINTARA_MAPS_DAILY_CALLS');
+  if (dailyCalls !== undefined) settings.dailyCalls = parseDailyCalls(dailyCalls);
+  const redisUrl = text('LINTARA_REDIS_URL');
+  if (redisUrl !== undefined) settings.redisUrl = parseRedisUrl(redisUrl);
+  const trustProxy = text('LINTARA_TRUST_PROXY');
+  if (trustProxy !== undefined) {
+    if (!/^\d{1,2}$/.test(trustProxy)) {
+      throw new Error(
+        `LINTARA_TRUST_PROXY must be the number of proxies in front of the server (0 for none), not "${trustProxy}"`,
+      );
+    }
+    settings.trustProxy = Number(trustProxy);
+  }
   return settings;
 }
 
@@ -126,4 +214,30 @@ export function describeMapsTarget(settings: LintaraServerOptions): string {
   const places = settings.placesUpstream ?? UPSTREAMS.places.address;
   const routes = settings.routesUpstream ?? UPSTREAMS.routes.address;
   return `Places API (New) at ${places}, the Routes API at ${routes} and Geocoding at ${maps}, with the key kept on this server`;
+}
+
+/** The operator's lines on limits, cap and metrics, as `npm start` tells them. */
+export function describeOperations(
+  settings: LintaraServerOptions,
+  metricsUrl: string | undefined,
+): string[] {
+  const lines: string[] = [];
+  const caps = settings.dailyCalls;
+  if (caps !== undefined) {
+    const text =
+      typeof caps === 'number'
+        ? `${caps} calls`
+        : Object.entries(caps)
+            .map(([endpoint, cap]) => `${cap} ${endpoint}`)
+            .join(', ');
+    lines.push(`Calls to the maps service are capped at ${text} a day (midnight Pacific time).`);
+  }
+  if (settings.redisUrl !== undefined) {
+    lines.push(
+      `The rate limit${caps === undefined ? ' is' : ' and the daily count are'} shared through Redis at ${redisAddress(new URL(settings.redisUrl))}.`,
+    );
+  }
+  if (metricsUrl !== undefined) lines.push(`Metrics: ${metricsUrl}`);
+  else if (settings.metricsToken !== undefined) lines.push('Metrics: /metrics, with the token.');
+  return lines;
 }

@@ -103,6 +103,8 @@ export class RequestScopes {
 export interface UpstreamClient {
   /** Rejects with an UpstreamFailure, or with the signal's reason once it aborts. */
   send(request: UpstreamRequest, signal: AbortSignal): Promise<UpstreamReply>;
+  /** When the service last sent a reply, of any status (epoch ms); undefined before the first. */
+  answeredAt(): number | undefined;
   /** Drops kept-alive connections. */
   close(): void;
 }
@@ -132,6 +134,7 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
   const port = base.port === '' ? undefined : Number(base.port);
   const { maxReplyBytes } = options;
   const revealsSecret = options.secret === undefined ? undefined : secretScan(options.secret);
+  let answeredAt: number | undefined;
 
   function receive(request: UpstreamRequest, signal: AbortSignal): Promise<Received> {
     return new Promise((resolve, reject) => {
@@ -173,6 +176,7 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
         fail(unreachable(`upstream error: ${error.code ?? error.message}`)),
       );
       outgoing.on('response', (incoming) => {
+        answeredAt = Date.now();
         if (Number(incoming.headers['content-length'] ?? 0) > maxReplyBytes) {
           fail(tooLarge(maxReplyBytes));
           return;
@@ -212,7 +216,7 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
     return reply;
   }
 
-  return { send, close: () => agent.destroy() };
+  return { send, answeredAt: () => answeredAt, close: () => agent.destroy() };
 }
 
 type Decode = (body: Buffer, options: zlib.ZlibOptions, done: zlib.CompressCallback) => void;

@@ -1,0 +1,44 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { clientAddress } from './client_address';
+
+const request = (peer: string, forwardedFor?: string | string[]) =>
+  ({
+    socket: { remoteAddress: peer },
+    headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+  }) as unknown as IncomingMessage;
+
+describe('clientAddress', () => {
+  it.each<[string, number, string, string | string[] | undefined, string]>([
+    ['no proxy trusted: the header is ignored', 0, '203.0.113.9', '198.51.100.1', '203.0.113.9'],
+    ['one proxy: the address it saw', 1, '10.0.0.2', '198.51.100.1', '198.51.100.1'],
+    [
+      'one proxy: what the client wrote in front of it counts for nothing',
+      1,
+      '10.0.0.2',
+      '1.1.1.1, 2.2.2.2, 198.51.100.1',
+      '198.51.100.1',
+    ],
+    ['two proxies', 2, '10.0.0.2', '1.1.1.1, 198.51.100.1, 10.0.0.7', '198.51.100.1'],
+    [
+      'header lines are one list',
+      2,
+      '10.0.0.2',
+      ['1.1.1.1, 198.51.100.1', '10.0.0.7'],
+      '198.51.100.1',
+    ],
+    ['IPv6', 1, '::1', '2001:db8::5', '2001:db8::5'],
+    [
+      'a shorter chain than the proxies: the farthest there is',
+      3,
+      '10.0.0.2',
+      '198.51.100.1',
+      '198.51.100.1',
+    ],
+    ['no header behind a proxy: the peer', 1, '10.0.0.2', undefined, '10.0.0.2'],
+    ['an entry that is no address stops the walk', 2, '10.0.0.2', 'evil, 10.0.0.7', '10.0.0.7'],
+    ['an empty header', 1, '10.0.0.2', ' , ', '10.0.0.2'],
+  ])('%s', (_name, hops, peer, header, expected) => {
+    expect(clientAddress(request(peer, header), hops)).toBe(expected);
+  });
+});
