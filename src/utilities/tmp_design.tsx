@@ -1,16 +1,13 @@
 import { useScreenSize } from '../platform/hooks';
 import { useServices } from '../platform/services';
 
-/**
- * The circles behind the header's text: centre x and radius in screen widths, centre y in header
- * heights. Shades darker than the header only, so the text keeps its contrast over them.
- */
+/** The circles behind the header's text: centre x and radius in screen widths, centre y in header heights. */
 const CIRCLES = [
-  { x: 0.08, y: 0.95, r: 0.2, color: 'rgb(65 57 12 / 14%)' },
-  { x: 0.3, y: 0.05, r: 0.16, color: 'rgb(85 74 13 / 30%)' },
+  { x: 0.08, y: 0.95, r: 0.2, color: 'rgb(251 250 235 / 14%)' },
+  { x: 0.3, y: 0.05, r: 0.16, color: 'rgb(255 193 7 / 18%)' },
   { x: 0.62, y: 0.9, r: 0.24, color: 'rgb(65 57 12 / 30%)' },
-  { x: 0.86, y: 0.15, r: 0.22, color: 'rgb(65 57 12 / 12%)' },
-  { x: 1.0, y: 0.75, r: 0.14, color: 'rgb(85 74 13 / 26%)' },
+  { x: 0.86, y: 0.15, r: 0.22, color: 'rgb(251 250 235 / 12%)' },
+  { x: 1.0, y: 0.75, r: 0.14, color: 'rgb(255 193 7 / 16%)' },
 ] as const;
 
 /** Travel mode's header: five translucent circles, the back arrow, the title and the subtitle. */
