@@ -106,6 +106,23 @@ test('the network dialog opens and closes while the startup sequence goes on', a
   await expect(dialog).toBeHidden();
 });
 
+test('a dialog whose code cannot be fetched leaves the screen usable', async ({
+  page,
+  consoleLines,
+}) => {
+  await page.route('**/assets/network_dialog-*.js', (route) => route.abort());
+  const search = await holdSearch(page);
+  await page.goto('/');
+  const info = page.getByRole('button', { name: 'Network information' });
+  await info.click();
+  await consoleLine(consoleLines, 'Could not load the screen: ');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Nothing unseen stands in front of the screen: the button takes a tap again.
+  await info.click();
+  search.release();
+  await homeOpened(consoleLines);
+});
+
 test('a failed search is reported and starts again, and the home screen opens once', async ({
   page,
   app,

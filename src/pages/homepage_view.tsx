@@ -40,7 +40,7 @@ export function HomepageView(props: { readonly widget: Homepage }) {
   const bannerWidth = 0.9 * width;
 
   return (
-    <div class={wide ? 'safe-area homepage hp-wide' : 'safe-area homepage'} data-testid="homepage">
+    <main class={wide ? 'safe-area homepage hp-wide' : 'safe-area homepage'} data-testid="homepage">
       <h1 class="hp-title">{'Welcome to\nLintara'}</h1>
       <div class="hp-grid">
         {state.categories.map((entry) => (
@@ -67,6 +67,7 @@ export function HomepageView(props: { readonly widget: Homepage }) {
       <LazyList
         class="hp-list"
         testId="rest-area-list"
+        label="Nearest Rest Area"
         horizontal
         count={widget.restAreas.length}
         itemExtent={itemExtent}
@@ -88,7 +89,7 @@ export function HomepageView(props: { readonly widget: Homepage }) {
           />
         )}
       />
-    </div>
+    </main>
   );
 }
 

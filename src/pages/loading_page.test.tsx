@@ -59,7 +59,7 @@ async function showLoadingPage(into = document.createElement('div')) {
     ),
   );
   const phase = () => root.querySelector('.loading-phase')?.textContent;
-  const dialog = () => root.querySelector('[role="dialog"]');
+  const dialog = () => root.querySelector('dialog');
   const click = (element: Element | null | undefined) =>
     act(() => {
       (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -68,11 +68,17 @@ async function showLoadingPage(into = document.createElement('div')) {
     [...root.querySelectorAll('button')].find(
       (b) => b.textContent === label || b.getAttribute('aria-label') === label,
     );
+  /** Taps the information button and waits for the dialog's code. */
+  const openDialog = async () => {
+    await click(button('Network information'));
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+  };
   return {
     root,
     navigator,
     phase,
     dialog,
+    openDialog,
     click,
     button,
     answer: (p: DevicePosition) => answer(p),
@@ -87,22 +93,32 @@ it('shows the logo and the position step, and its network dialog closes every wa
   for (const close of [
     () => t.click(t.button('Cancel')),
     () => t.click(t.button('OK')),
-    () => t.click(document.querySelector('[data-testid="dialog-barrier"]')),
+    // The dimmed area around the box is the dialog element itself.
+    () => t.click(t.dialog()),
+    // Escape: the browser closes the dialog itself.
+    () => act(() => t.dialog()?.close()),
   ]) {
-    await t.click(t.button('Network information'));
+    await t.openDialog();
+    expect(t.dialog()?.open).toBe(true);
+    expect(t.dialog()?.getAttribute('aria-label')).toBe('Network information');
     expect(t.dialog()?.textContent).toContain(
       'This app needs to connect to\nthe network in order to work',
     );
     await close();
     expect(t.dialog()).toBeNull();
+    expect(t.navigator.routes).toHaveLength(1);
   }
+  // A tap on the box itself leaves the dialog open.
+  await t.openDialog();
+  await t.click(t.root.querySelector('.dialog-body'));
+  expect(t.dialog()).not.toBeNull();
   expect(t.phase()).toBe('Searching for your location...');
 });
 
 it('goes on while the dialog is open, and pushes home over the screen and its dialog', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const t = await showLoadingPage();
-  await t.click(t.button('Network information'));
+  await t.openDialog();
   await act(() => t.answer({ latitude: -6.2, longitude: 106.8 }));
   await vi.waitFor(() => expect(t.navigator.routes).toHaveLength(3));
 
@@ -111,6 +127,11 @@ it('goes on while the dialog is open, and pushes home over the screen and its di
   expect(dialog?.kind).toBe('dialog');
   expect(home?.screen).toBeInstanceOf(Homepage);
   expect(t.phase()).toBe('Looking for the nearest rest area...');
+  // Under the home screen the dialog is closed and stays on the stack; back, it shows again.
+  expect(t.dialog()?.open).toBe(false);
+  await act(() => t.navigator.pop());
+  expect(t.dialog()?.open).toBe(true);
+  expect(t.navigator.routes).toHaveLength(2);
 });
 
 describe('the drawing made at build time', () => {
@@ -135,7 +156,7 @@ describe('the drawing made at build time', () => {
     expect(after).toHaveLength(drawn.length);
     expect(after.every((element, i) => element === drawn[i])).toBe(true);
     // The taken-over screen works: its button opens the network dialog.
-    await t.click(t.button('Network information'));
+    await t.openDialog();
     expect(t.dialog()?.textContent).toContain('This app needs to connect to');
   });
 });

@@ -2,10 +2,11 @@ import { mdiInformationOutline } from '@mdi/js';
 import './loading_page.css';
 import { useScreenState } from '../platform/hooks';
 import { HourGlass } from '../platform/hour_glass';
+import { lazyView } from '../platform/lazy_view';
 import type { Navigator, Screen } from '../platform/navigator';
 import { useServices } from '../platform/services';
 import { useRestAreasSubscription } from '../platform/store_scope';
-import { AlertDialog, Icon } from '../platform/widgets';
+import { Icon } from '../platform/widgets';
 import { LoadingState, _LoadingPageState } from './loading_page_state';
 
 /** The first screen: the logo, a spinner and the phase of the startup search. */
@@ -37,7 +38,7 @@ export function LoadingScreen(props: {
   readonly onInfo?: () => void;
 }) {
   return (
-    <div class="safe-area loading-page">
+    <main class="safe-area loading-page">
       <button
         type="button"
         class="loading-info"
@@ -58,30 +59,15 @@ export function LoadingScreen(props: {
           ? 'Searching for your location...'
           : 'Looking for the nearest rest area...'}
       </p>
-    </div>
+    </main>
   );
 }
 
+// The dialog's code is not part of the first download; it is fetched while the app starts.
+const NetworkDialog = lazyView(async () => (await import('./network_dialog')).NetworkDialog);
+
 /** Tells why the app needs the network; it never holds up the startup sequence. */
 function showNetworkDialog(navigator: Navigator): void {
-  // Either action closes the dialog, and so does a tap on the dimmed area around it.
-  const dialog = new NetworkDialog(() => navigator.remove(route));
-  const route = navigator.showDialog(dialog, { barrierDismissible: true });
-}
-
-class NetworkDialog implements Screen {
-  constructor(private readonly close: () => void) {}
-
-  render() {
-    return (
-      <AlertDialog
-        actions={[
-          { label: 'Cancel', onClick: this.close, color: '#7d7234' },
-          { label: 'OK', onClick: this.close, color: '#7d7234' },
-        ]}
-      >
-        {'This app needs to connect to\nthe network in order to work'}
-      </AlertDialog>
-    );
-  }
+  // Either action closes it, and so does a tap on the dimmed area around it.
+  navigator.showDialog({ render: () => <NetworkDialog /> }, { barrierDismissible: true });
 }

@@ -110,24 +110,52 @@ describe('the suggestions', () => {
     expect(suggestionTexts(root)).toHaveLength(4);
   });
 
-  it('picking one fills its field and hides only its list, asking nothing', async () => {
-    const { root, count } = await showTravelMode({
-      autocomplete: (query) => predictions(`${query.get('input')}, Indonesia`),
-    });
-    await type(root, 'From where?', 'Jakarta');
-    await type(root, 'To where?', 'Surabaya');
-    await settle();
-    const row = [...root.querySelectorAll<HTMLElement>('.travel-mode-suggestion')].find(
-      (r) => r.textContent === 'Jakarta, Indonesia',
-    );
-    await act(() => row?.click());
-    await settle();
-    expect(root.querySelector<HTMLInputElement>('input[placeholder="From where?"]')?.value).toBe(
-      'Jakarta, Indonesia',
-    );
-    expect(suggestionTexts(root)).toEqual(['Surabaya, Indonesia']);
-    expect(count('autocomplete')).toHaveLength(2);
-  });
+  it.each(['a tap', 'the keyboard'])(
+    'picking one by %s fills its field and hides only its list, asking nothing',
+    async (by) => {
+      const { root, count } = await showTravelMode({
+        autocomplete: (query) => predictions(`${query.get('input')}, Indonesia`),
+      });
+      await type(root, 'From where?', 'Jakarta');
+      await type(root, 'To where?', 'Surabaya');
+      await settle();
+      const from = root.querySelector<HTMLInputElement>('input[placeholder="From where?"]');
+      const to = root.querySelector<HTMLInputElement>('input[placeholder="To where?"]');
+      // Each field is a combobox that owns its own list.
+      expect([from?.getAttribute('aria-expanded'), to?.getAttribute('aria-expanded')]).toEqual([
+        'true',
+        'true',
+      ]);
+      const list = root.querySelector(`#${CSS.escape(from?.getAttribute('aria-controls') ?? '')}`);
+      expect(list?.getAttribute('role')).toBe('listbox');
+      expect(list?.textContent).toBe('Jakarta, Indonesia');
+
+      if (by === 'a tap') {
+        const row = [...root.querySelectorAll<HTMLElement>('.travel-mode-suggestion')].find(
+          (r) => r.textContent === 'Jakarta, Indonesia',
+        );
+        await act(() => row?.click());
+      } else {
+        const press = (key: string) =>
+          act(() => {
+            from?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+          });
+        await press('ArrowDown');
+        const row = root.querySelector(
+          `#${CSS.escape(from?.getAttribute('aria-activedescendant') ?? '')}`,
+        );
+        expect(row?.textContent).toBe('Jakarta, Indonesia');
+        expect(row?.getAttribute('aria-selected')).toBe('true');
+        await press('Enter');
+      }
+      await settle();
+      expect(from?.value).toBe('Jakarta, Indonesia');
+      expect(from?.getAttribute('aria-expanded')).toBe('false');
+      expect(from?.hasAttribute('aria-activedescendant')).toBe(false);
+      expect(suggestionTexts(root)).toEqual(['Surabaya, Indonesia']);
+      expect(count('autocomplete')).toHaveLength(2);
+    },
+  );
 
   it('shows a hostile suggestion as text', async () => {
     const { root } = await showTravelMode({
@@ -152,29 +180,46 @@ describe('the dialogs', () => {
       title: 'Invalid Place',
       message: 'The place you entered is invalid.',
     },
-  ])('"$title" stays until OK is tapped', async ({ reply, title, message }) => {
+  ])('"$title" stays until OK or Escape closes it', async ({ reply, title, message }) => {
     const route = deferred();
     const { root, navigator } = await showTravelMode({ directions: () => route.promise });
     const button = [...root.querySelectorAll('button')].find(
       (b) => b.textContent === 'Search Rest Areas',
     );
+    const search = async () => {
+      await act(() => button?.click());
+      route.release(reply);
+      await settle();
+      expect(root.querySelector('.pouring-hour-glass')).toBeNull();
+      // The lazily loaded dialog has come.
+      await vi.waitFor(() => expect(root.querySelector('dialog')).not.toBeNull());
+      return root.querySelector('dialog') as HTMLDialogElement;
+    };
+
     await act(() => button?.click());
     expect(root.querySelector('.pouring-hour-glass')).not.toBeNull();
+    const dialog = await search();
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('.dialog-title')?.textContent).toBe(title);
+    expect(dialog.querySelector('.dialog-body')?.textContent).toBe(message);
+    // Named by its title, described by its message.
+    const named = (attribute: string) =>
+      root.querySelector(`#${CSS.escape(dialog.getAttribute(attribute) ?? '')}`)?.textContent;
+    expect([named('aria-labelledby'), named('aria-describedby')]).toEqual([title, message]);
 
-    route.release(reply);
-    await settle();
-    expect(root.querySelector('.pouring-hour-glass')).toBeNull();
-    const dialog = root.querySelector('[role="dialog"]');
-    expect(dialog?.querySelector('.dialog-title')?.textContent).toBe(title);
-    expect(dialog?.querySelector('.dialog-body')?.textContent).toBe(message);
-
-    await act(() => root.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')?.click());
+    await act(() => dialog.click());
     expect(navigator.top.kind).toBe('dialog');
 
-    const ok = [...(dialog?.querySelectorAll('button') ?? [])];
+    const ok = [...dialog.querySelectorAll('button')];
     expect(ok.map((b) => b.textContent)).toEqual(['OK']);
     await act(() => ok[0]?.click());
-    expect(root.querySelector('[role="dialog"]')).toBeNull();
+    expect(root.querySelector('dialog')).toBeNull();
+    expect(navigator.top.screen).toBeInstanceOf(TravelModePage);
+
+    // Escape: the browser closes the dialog itself, which ends it as OK does.
+    const again = await search();
+    await act(() => again.close());
+    expect(root.querySelector('dialog')).toBeNull();
     expect(navigator.top.screen).toBeInstanceOf(TravelModePage);
   });
 });

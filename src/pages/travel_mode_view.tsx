@@ -1,16 +1,17 @@
 import './travel_mode.css';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { useScreenSize, useScreenState } from '../platform/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
-import type { Navigator, Route, Screen } from '../platform/navigator';
+import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
 import { useServices } from '../platform/services';
 import { CircularProgress } from '../platform/circular_progress';
-import { AlertDialog } from '../platform/widgets';
+import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
 import type { RestAreaTravel } from '../utilities/rest_area_model';
 import { TMPCard } from '../utilities/tmp_card';
 import { TMPDesign } from '../utilities/tmp_design';
+import { SuggestionCursor } from './suggestion_cursor';
 import { LOCATION_NOT_FOUND, _TravelModePageState, type PlaceField } from './travel_mode_state';
 
 /** The space a card takes in the results list: a quarter of the screen's height and its gap. */
@@ -32,28 +33,21 @@ export function TravelModeView() {
       }),
   );
   const { height } = useScreenSize();
+  const [cursor] = useState(() => new SuggestionCursor());
+  const suggestionsId = useId();
+  const combobox = { state, cursor, suggestionsId };
   // A new token on every drawing of the screen: each card built by it asks for its values anew.
   const build = {};
   const places = state.travelRestAreas;
 
   return (
     <div class="safe-area">
-      <div class="travel-mode" data-testid="travel-mode">
+      <main class="travel-mode" data-testid="travel-mode">
         <div class="travel-mode-top">
           <TMPDesign />
           <div class="travel-mode-entry">
-            <PlaceFieldBox
-              state={state}
-              field="from"
-              image="lib/images/darimana.png"
-              hint="From where?"
-            />
-            <PlaceFieldBox
-              state={state}
-              field="to"
-              image="lib/images/kemana.png"
-              hint="To where?"
-            />
+            <PlaceFieldBox {...combobox} field="from" />
+            <PlaceFieldBox {...combobox} field="to" />
             <button
               type="button"
               class="travel-mode-search"
@@ -65,9 +59,9 @@ export function TravelModeView() {
         </div>
 
         {state.isTextFieldNotEmpty() && (
-          <div class="travel-mode-suggestions" role="listbox" aria-label="Suggestions">
-            <SuggestionRows state={state} field="from" suggestions={state.fromSuggestions} />
-            <SuggestionRows state={state} field="to" suggestions={state.toSuggestions} />
+          <div class="travel-mode-suggestions">
+            <SuggestionRows {...combobox} field="from" />
+            <SuggestionRows {...combobox} field="to" />
           </div>
         )}
 
@@ -86,6 +80,8 @@ export function TravelModeView() {
               onScroll={() => state.onResultsScrollNotification()}
               style={{ height: '100%' }}
               testId="travel-results"
+              label="Rest areas along the route"
+              setSize={state.allLoaded ? places.length : -1}
               renderItem={(index) => {
                 const place = places[index];
                 return place === undefined ? (
@@ -99,51 +95,104 @@ export function TravelModeView() {
             />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }
 
-function PlaceFieldBox(props: {
+/** Each place field's picture and hint. */
+const PLACE_FIELDS = {
+  from: { image: 'lib/images/darimana.png', hint: 'From where?' },
+  to: { image: 'lib/images/kemana.png', hint: 'To where?' },
+} as const satisfies Record<PlaceField, { image: string; hint: string }>;
+
+/** What a field and its suggestion rows share: the screen's state and the keyboard's row. */
+interface ComboboxProps {
   readonly state: _TravelModePageState;
+  readonly cursor: SuggestionCursor;
+  /** The start of the ids of the suggestion lists and their rows. */
+  readonly suggestionsId: string;
   readonly field: PlaceField;
-  readonly image: string;
-  readonly hint: string;
-}) {
-  const { state, field } = props;
+}
+
+/** The rows that `field` shows now: none while both fields are empty. */
+function shownRows(state: _TravelModePageState, field: PlaceField): readonly string[] {
+  if (!state.isTextFieldNotEmpty()) return [];
+  return field === 'from' ? state.fromSuggestions : state.toSuggestions;
+}
+
+const listId = (props: ComboboxProps) => `${props.suggestionsId}-${props.field}`;
+const rowId = (props: ComboboxProps, index: number) => `${listId(props)}-${index}`;
+
+/**
+ * A place field: a combobox whose list is its own suggestion rows. The keyboard's row is pointed
+ * at, while the focus stays in the field; Enter picks it.
+ */
+function PlaceFieldBox(props: ComboboxProps) {
+  const { state, cursor, field } = props;
+  const { image, hint } = PLACE_FIELDS[field];
+  useRedrawOn(cursor);
+  const rows = shownRows(state, field);
+  const active = cursor.index(field, rows);
   return (
     <label class={`travel-mode-field travel-mode-field-${field}`}>
-      <img src={props.image} alt="" width={85} height={48} />
+      <img src={image} alt="" width={85} height={48} />
       <input
         type="text"
-        placeholder={props.hint}
-        aria-label={props.hint}
+        role="combobox"
+        aria-autocomplete="list"
+        aria-expanded={rows.length > 0}
+        aria-controls={rows.length > 0 ? listId(props) : undefined}
+        aria-activedescendant={active === -1 ? undefined : rowId(props, active)}
+        placeholder={hint}
+        aria-label={hint}
         autocomplete="off"
         spellcheck={false}
         value={field === 'from' ? state.fromField : state.toField}
         onInput={(event) => void state.onFieldChanged(field, event.currentTarget.value)}
+        onKeyDown={(event) => {
+          const used = cursor.onKey(field, rows, event.key, (text) =>
+            state.pickSuggestion(field, text),
+          );
+          if (used) event.preventDefault();
+        }}
       />
     </label>
   );
 }
 
-function SuggestionRows(props: {
-  readonly state: _TravelModePageState;
-  readonly field: PlaceField;
-  readonly suggestions: readonly string[];
-}) {
-  return props.suggestions.map((text) => (
-    <button
-      type="button"
-      role="option"
-      aria-selected="false"
-      class="travel-mode-suggestion"
-      data-field={props.field}
-      onClick={() => props.state.pickSuggestion(props.field, text)}
+/** A field's suggestions as a list box of rows; a tap on a row picks it. */
+function SuggestionRows(props: ComboboxProps) {
+  const { state, cursor, field } = props;
+  useRedrawOn(cursor);
+  const rows = shownRows(state, field);
+  const active = cursor.index(field, rows);
+  useLayoutEffect(() => {
+    if (active !== -1)
+      document.getElementById(rowId(props, active))?.scrollIntoView({ block: 'nearest' });
+  }, [active]);
+  if (rows.length === 0) return null;
+  return (
+    <div
+      role="listbox"
+      id={listId(props)}
+      aria-label={`${PLACE_FIELDS[field].hint} suggestions`}
+      class="travel-mode-suggestion-list"
     >
-      {text}
-    </button>
-  ));
+      {rows.map((text, index) => (
+        <div
+          role="option"
+          id={rowId(props, index)}
+          aria-selected={index === active}
+          class="travel-mode-suggestion"
+          data-field={field}
+          onClick={() => state.pickSuggestion(field, text)}
+        >
+          {text}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /**
@@ -195,35 +244,18 @@ export function TravelCard(props: {
   );
 }
 
-/** A modal message with one "OK" that closes it; a tap beside it does nothing. */
-class TravelModeDialog implements Screen {
-  route: Route | undefined;
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly title: string,
-    private readonly message: string,
-  ) {}
-
-  render() {
-    const close = () => {
-      if (this.route) this.navigator.remove(this.route);
-    };
-    return (
-      <AlertDialog
-        title={this.title}
-        actions={[{ label: 'OK', onClick: close }]}
-        style={{ borderRadius: '10px', background: 'var(--page)' }}
-      >
-        {this.message}
-      </AlertDialog>
-    );
-  }
-}
-
+/** A modal message with one "OK" that closes it, as Escape does; a tap beside it does nothing. */
 function showTravelModeDialog(navigator: Navigator, title: string, message: string): void {
-  const dialog = new TravelModeDialog(navigator, title, message);
-  dialog.route = navigator.showDialog(dialog, { barrierDismissible: false });
+  navigator.showDialog(
+    {
+      render: () => (
+        <AlertDialog title={title} actions={['OK']} class="travel-mode-dialog">
+          {message}
+        </AlertDialog>
+      ),
+    },
+    { barrierDismissible: false },
+  );
 }
 
 export function showInvalidPlace(navigator: Navigator): void {

@@ -1,15 +1,26 @@
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { useScreenSizeProperties } from './hooks';
+import { createContext } from 'preact';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useRedrawOn, useScreenSizeProperties } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
-function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
+/** What a dialog's drawing knows of its route: whether a page covers it, and how it closes. */
+export interface DialogRoute {
+  readonly covered: boolean;
+  /** Whether a tap on the dimmed area around the dialog closes it. */
+  readonly barrierDismissible: boolean;
+  readonly close: () => void;
 }
+
+export const DialogRouteContext = createContext<DialogRoute>({
+  covered: false,
+  barrierDismissible: false,
+  close: () => {},
+});
 
 /**
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and
- * scroll offsets survive), only the top one is shown and reachable, and the snack bar floats above.
+ * scroll offsets survive), only the top page is shown and reachable, with the dialogs opened over
+ * it (the newest on top, each making everything behind it inert), and the snack bar floats above.
  * The screen's size is given to every style sheet below it as --screen-width and --screen-height.
  */
 export function AppShell(props: { readonly navigator: Navigator; readonly snackBar: SnackBar }) {
@@ -22,12 +33,7 @@ export function AppShell(props: { readonly navigator: Navigator; readonly snackB
   return (
     <div class="app-shell" ref={shell}>
       {routes.map((route, index) => (
-        <RouteView
-          key={route.id}
-          route={route}
-          covered={index < topPage || (route.kind === 'dialog' && index < routes.length - 1)}
-          navigator={navigator}
-        />
+        <RouteView key={route.id} route={route} covered={index < topPage} navigator={navigator} />
       ))}
       <SnackBarView snackBar={snackBar} />
     </div>
@@ -42,27 +48,38 @@ function RouteView(props: {
   const { route, covered, navigator } = props;
   // The same element on every pass: a change of the stack does not redraw the screens in it.
   const screen = useMemo(() => route.screen.render(), [route]);
+  const element = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  // A page opened over another takes the focus; uncovered again, a page gives it back to what
+  // had it last. The first screen, never covered yet, leaves the focus where the browser has it.
+  useLayoutEffect(() => {
+    if (route.kind === 'dialog' || covered || (route.id === 0 && !lastFocused.current)) return;
+    const target = lastFocused.current?.isConnected ? lastFocused.current : element.current;
+    target?.focus({ preventScroll: true });
+  }, [covered]);
   if (route.kind === 'dialog') {
     return (
-      <div
-        class={covered ? 'route dialog-route covered' : 'route dialog-route'}
-        inert={covered}
-        onClick={(event) => {
-          if (route.barrierDismissible && event.target === event.currentTarget) {
-            navigator.remove(route);
-          }
+      <DialogRouteContext.Provider
+        value={{
+          covered,
+          barrierDismissible: route.barrierDismissible,
+          close: () => navigator.remove(route),
         }}
-        data-testid="dialog-barrier"
       >
         {screen}
-      </div>
+      </DialogRouteContext.Provider>
     );
   }
   return (
     <div
+      ref={element}
       class={covered ? 'route page-route covered' : 'route page-route'}
+      tabIndex={-1}
       inert={covered}
       aria-hidden={covered ? 'true' : undefined}
+      onFocusIn={(event) => {
+        lastFocused.current = event.target as HTMLElement;
+      }}
     >
       {screen}
     </div>

@@ -16,6 +16,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
+/** Redraws the calling view on each notification of `source`. */
+export function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
+}
+
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
@@ -81,6 +87,14 @@ export function useScreenSizeProperties(element: RefObject<HTMLElement | null>):
     apply();
     return unsubscribe;
   }, [element]);
+}
+
+/**
+ * A text size: `px` logical pixels at the reader's default text size, growing with it (the root
+ * font size follows the platform's text scale).
+ */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
 }
 
 /** A screen is wide from a width of 600 on. */

@@ -15,6 +15,10 @@ export interface LazyListProps {
   /** The list's scroll notification, after `position` has been updated. */
   readonly onScroll?: () => void;
   readonly renderItem: (index: number) => ComponentChild;
+  /** The list's name, read out when it takes the focus. */
+  readonly label: string;
+  /** The number of items a reader is told of; -1 while more may follow. Default: `count`. */
+  readonly setSize?: number;
   readonly style?: CSSProperties;
   readonly class?: string;
   readonly testId?: string;
@@ -39,11 +43,41 @@ export function itemsInReach(
   return { first, last: Math.max(first - 1, last) };
 }
 
+/** The keys that move a list, by axis: a step of items, or to either end. */
+const KEY_STEPS: Readonly<Record<'horizontal' | 'vertical', Readonly<Record<string, number>>>> = {
+  horizontal: { ArrowLeft: -1, ArrowRight: 1, Home: -Infinity, End: Infinity },
+  vertical: { ArrowUp: -1, ArrowDown: 1, Home: -Infinity, End: Infinity },
+};
+
+/**
+ * Where a key moves a list at `offset`: the arrow keys of its axis by one item, to the start of
+ * the item before or after, Home and End to either end; undefined for a key the list leaves alone.
+ */
+export function keyScrollOffset(
+  key: string,
+  list: {
+    readonly offset: number;
+    readonly maxOffset: number;
+    readonly itemExtent: number;
+    readonly horizontal: boolean;
+  },
+): number | undefined {
+  const step = KEY_STEPS[list.horizontal ? 'horizontal' : 'vertical'][key];
+  if (step === undefined) return undefined;
+  const at = list.offset / list.itemExtent;
+  // An item whose start is within a pixel of the offset counts as the one shown first.
+  const slack = 1 / list.itemExtent;
+  const item = step > 0 ? Math.floor(at + slack) + step : Math.ceil(at - slack) + step;
+  return Math.min(Math.max(item * list.itemExtent, 0), list.maxOffset);
+}
+
 /**
  * A list that builds only the items within reach of its visible area. Items sit at fixed extents,
  * so nothing is measured while scrolling, and the list redraws only when the range in reach
  * changes, not on every scroll event. Each item is laid out and painted apart from the others
  * (lazy_list.css), so an item that redraws itself does not make the browser redo the list.
+ * It is a list to assistive technology, each built item telling its place among them all, and it
+ * takes the keyboard's focus and scrolls by its arrow keys, Home and End.
  */
 export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
@@ -93,15 +127,23 @@ export function LazyList(props: LazyListProps) {
 
   // An item's element is kept while the items' drawing is the same, so that a change of the range
   // draws only the items that came within reach.
+  const setSize = props.setSize ?? props.count;
   const cache = useRef<{
     readonly renderItem: LazyListProps['renderItem'];
     readonly extent: number;
+    readonly setSize: number;
     readonly items: Map<number, ComponentChild>;
   } | null>(null);
-  if (cache.current?.renderItem !== props.renderItem || cache.current.extent !== props.itemExtent) {
-    cache.current = { renderItem: props.renderItem, extent: props.itemExtent, items: new Map() };
+  let drawing = cache.current;
+  if (
+    drawing?.renderItem !== props.renderItem ||
+    drawing.extent !== props.itemExtent ||
+    drawing.setSize !== setSize
+  ) {
+    drawing = { renderItem: props.renderItem, extent: props.itemExtent, setSize, items: new Map() };
+    cache.current = drawing;
   }
-  const { items } = cache.current;
+  const { items } = drawing;
   for (const index of items.keys())
     if (index < range.first || index > range.last) items.delete(index);
   const children: ComponentChild[] = [];
@@ -113,6 +155,9 @@ export function LazyList(props: LazyListProps) {
         <div
           key={index}
           class="lazy-list-item"
+          role="listitem"
+          aria-setsize={setSize}
+          aria-posinset={index + 1}
           data-index={index}
           style={
             horizontal
@@ -135,9 +180,28 @@ export function LazyList(props: LazyListProps) {
       class={`lazy-list ${horizontal ? 'lazy-list-horizontal' : 'lazy-list-vertical'} ${props.class ?? ''}`}
       data-testid={props.testId}
       style={props.style}
+      role="list"
+      aria-label={props.label}
+      tabIndex={0}
       onScroll={(event) => {
         measure(event.currentTarget);
         props.onScroll?.();
+      }}
+      onKeyDown={(event) => {
+        if (event.altKey || event.ctrlKey || event.metaKey) return;
+        const list = event.currentTarget;
+        const to = keyScrollOffset(event.key, {
+          offset: horizontal ? list.scrollLeft : list.scrollTop,
+          maxOffset: horizontal
+            ? list.scrollWidth - list.clientWidth
+            : list.scrollHeight - list.clientHeight,
+          itemExtent: props.itemExtent,
+          horizontal,
+        });
+        if (to === undefined) return;
+        event.preventDefault();
+        if (horizontal) list.scrollLeft = to;
+        else list.scrollTop = to;
       }}
     >
       <div

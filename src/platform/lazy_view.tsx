@@ -7,8 +7,7 @@ let preloading = false;
 
 /**
  * A screen view whose code loads apart from the first screen's, keeping the first download small.
- * `preloadLazyViews` fetches them all once the first screen is up, so a tap rarely waits; until a
- * view has arrived its place shows the plain page.
+ * `preloadLazyViews` fetches them all once the first screen is up, so a tap rarely waits.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -41,7 +40,9 @@ export function lazyView<P extends object>(
       };
     }, [view]);
     const View = view;
-    return View ? <View {...props} /> : <div class="safe-area" />;
+    // Nothing until it has come: a page's route shows the plain page meanwhile, and a dialog that
+    // could not be fetched does not stand, unseen, in front of the screen.
+    return View ? <View {...props} /> : null;
   };
 }
 

@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AlertDialog } from './alert_dialog';
 import { AppShell } from './app_shell';
 import { useScreenState } from './hooks';
 import { Navigator, SnackBar, type Screen } from './navigator';
@@ -116,5 +117,56 @@ describe('the navigation stack', () => {
     await act(() => navigator.remove(dialog));
     expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
     expect(texts()).toEqual(['loading:0', 'home:0']);
+  });
+});
+
+describe('the focus and the dialogs', () => {
+  class ButtonPage implements Screen {
+    constructor(readonly name: string) {}
+    render() {
+      return <button type="button">{this.name}</button>;
+    }
+  }
+  const dialog = (title: string): Screen => ({
+    render: () => (
+      <AlertDialog title={title} actions={['OK']}>
+        {title}
+      </AlertDialog>
+    ),
+  });
+  const shownDialogs = () =>
+    [...root().querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.textContent);
+
+  it('moves into a page opened over another, and back to what had it when that page closes', async () => {
+    const navigator = new Navigator(new ButtonPage('home'));
+    await mount(navigator);
+    const tile = root().querySelector('button') as HTMLButtonElement;
+    tile.focus();
+    await act(() => void navigator.push(new ButtonPage('category')));
+    expect(document.activeElement).toBe(root().querySelectorAll('.route')[1]);
+    await act(() => navigator.pop());
+    expect(document.activeElement).toBe(tile);
+  });
+
+  it('shows a dialog over an older one, and closes both under a page until it closes', async () => {
+    const navigator = new Navigator(new ButtonPage('travel mode'));
+    await mount(navigator);
+    await act(() => {
+      navigator.showDialog(dialog('Invalid Place'), { barrierDismissible: false });
+      navigator.showDialog(dialog('Highway Connection'), { barrierDismissible: false });
+    });
+    expect(shownDialogs()).toEqual([
+      'Invalid PlaceInvalid PlaceOK',
+      'Highway ConnectionHighway ConnectionOK',
+    ]);
+    await act(() => void navigator.push(new ButtonPage('home')));
+    expect(shownDialogs()).toEqual([]);
+    await act(() => navigator.pop());
+    expect(shownDialogs()).toHaveLength(2);
+    // OK on the newer one leaves the older one shown.
+    const ok = [...root().querySelectorAll('dialog')].at(-1)?.querySelector('button');
+    await act(() => ok?.click());
+    expect(shownDialogs()).toEqual(['Invalid PlaceInvalid PlaceOK']);
+    expect(navigator.routes).toHaveLength(2);
   });
 });

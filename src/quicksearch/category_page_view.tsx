@@ -29,7 +29,7 @@ export function CategoryPageView(props: {
   const build = {};
   const { title, image, subtitle } = state.category;
   return (
-    <div class="safe-area category-page">
+    <main class="safe-area category-page">
       <QuickSearchPages title={title} image={image} subtitle={subtitle} />
       {state.isLoading ? (
         <div class="category-progress">
@@ -37,6 +37,7 @@ export function CategoryPageView(props: {
         </div>
       ) : (
         <CategoryList
+          title={title}
           places={state.restAreas}
           latitude={state.latitude}
           longitude={state.longitude}
@@ -44,11 +45,12 @@ export function CategoryPageView(props: {
           build={build}
         />
       )}
-    </div>
+    </main>
   );
 }
 
 function CategoryList(props: {
+  readonly title: string;
   readonly places: readonly RestAreaATM[];
   readonly latitude: number;
   readonly longitude: number;
@@ -61,6 +63,7 @@ function CategoryList(props: {
     <LazyList
       class="category-list"
       testId="category-list"
+      label={`Rest areas: ${props.title}`}
       count={props.places.length}
       itemExtent={CARD_EXTENT}
       position={position}

@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { useScreenSize } from '../platform/hooks';
+import { textSize, useScreenSize } from '../platform/hooks';
 import { useServices } from '../platform/services';
 import { Icon } from '../platform/widgets';
 import './quicksearch_pages.css';
@@ -26,7 +26,7 @@ export function QuickSearchPages(props: {
         <h1 class="quicksearch-title">{props.title}</h1>
       </div>
       <div class="quicksearch-subtitle-row">
-        <p class="quicksearch-subtitle" style={{ fontSize: `${0.04 * width}px` }}>
+        <p class="quicksearch-subtitle" style={{ fontSize: textSize(0.04 * width) }}>
           {props.subtitle}
         </p>
         {/* The pictures are drawn in the theme colour: a page-coloured plate keeps them visible. */}

@@ -1,5 +1,5 @@
 import './hp_icons.css';
-import { useScreenSize, useScreenState } from '../platform/hooks';
+import { textSize, useScreenSize, useScreenState } from '../platform/hooks';
 import type { Navigator, Screen } from '../platform/navigator';
 import { ScreenState } from '../platform/screen_state';
 import { useServices } from '../platform/services';
@@ -41,11 +41,12 @@ export function HPIcons(props: HPIconsProps) {
   state.widget = props;
   const { width } = useScreenSize();
   // T: a sixth of the screen's width, which the tile's picture and caption are sized from.
+  const t = width / 6;
   return (
     <button
       type="button"
       class="hp-icons"
-      style={{ '--hp-icons-t': `${width / 6}px` }}
+      style={{ '--hp-icons-t': `${t}px`, '--hp-icons-label-size': textSize(0.2 * t) }}
       onClick={() => state._handleTap()}
     >
       <span class="hp-icons-box">

@@ -70,7 +70,8 @@ describe('HpRAterdekatCard', () => {
     expect(['width', 'spacing', 'text-size', 'stars-gap', 'bar-gap'].map(measure)).toEqual([
       '300px',
       `${c}px`,
-      `${s}px`,
+      // s follows the reader's text size: 16 px of it at the default size is 1rem.
+      `${s / 16}rem`,
       `${starsGap}px`,
       `${barGap}px`,
     ]);

@@ -1,5 +1,5 @@
 import './hp_ra_terdekat_card.css';
-import { isWide, useScreenSize } from '../platform/hooks';
+import { isWide, textSize, useScreenSize } from '../platform/hooks';
 import { RatingStars } from './rating_stars';
 
 export interface HpRAterdekatCardProps {
@@ -44,7 +44,7 @@ export function HpRAterdekatCard(props: HpRAterdekatCardProps) {
         '--hp-card-width': px(props.cardWidth),
         '--hp-card-height': px(m.height),
         '--hp-card-spacing': px(m.spacing),
-        '--hp-card-text-size': px(m.textSize),
+        '--hp-card-text-size': textSize(m.textSize),
         '--hp-card-stars-gap': px(m.starsGap),
         '--hp-card-bar-gap': px(m.barGap),
       }}

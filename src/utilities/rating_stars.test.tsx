@@ -41,6 +41,9 @@ describe('RatingStars', () => {
   ])('%s reads "%s" with %i filled, %i half and %i outlined stars', (rating, text, f, h, o) => {
     const root = draw(rating);
     expect(root.textContent).toBe(text);
+    // A screen reader hears the row as one named picture, the number in the same form.
+    const row = root.querySelector('[role="img"]');
+    expect(row?.getAttribute('aria-label')).toBe(`Rating ${text.trim()} out of 5`);
     expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([
       f,
       h,

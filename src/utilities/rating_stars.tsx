@@ -37,9 +37,11 @@ const STAR_SIZE = 24;
 export function RatingStars(props: { readonly rating: number }) {
   if (props.rating === 0) return <span class="rating-none">Rating Not Available</span>;
   const stars = starsFor(props.rating);
+  const value = formatDouble(props.rating);
+  // Read out as one phrase: the stars alone say nothing to a screen reader.
   return (
-    <span class="rating-stars">
-      <span class="rating-value">{`${formatDouble(props.rating)} `}</span>
+    <span class="rating-stars" role="img" aria-label={`Rating ${value} out of 5`}>
+      <span class="rating-value">{`${value} `}</span>
       <svg
         class="icon"
         width={STAR_SIZE * stars.length}

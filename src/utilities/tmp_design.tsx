@@ -16,7 +16,7 @@ export function TMPDesign() {
   const { width, height } = useScreenSize();
   const headerHeight = height / 5;
   return (
-    <header class="tmp-design" style={{ height: `${headerHeight}px` }}>
+    <header class="tmp-design">
       {CIRCLES.map((circle) => (
         <span
           class="tmp-design-circle"

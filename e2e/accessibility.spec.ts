@@ -1,0 +1,381 @@
+import type { Page } from '@playwright/test';
+import type { Emulator } from '../emulator/index';
+import { axeFindings, focused, setTextSize, textFaults } from './accessibility';
+import { expect, test } from './fixtures';
+import { holdPosition, loadingScreen, settle } from './page_helpers';
+
+const TILES = ['ATM', 'Gas Station', 'Minimarket', 'Car Repair', 'Restaurant', 'Mosque'];
+
+const home = (page: Page) => page.getByTestId('homepage');
+const dialog = (page: Page) => page.locator('dialog[open]');
+const fromField = (page: Page) => page.getByRole('combobox', { name: 'From where?' });
+const toField = (page: Page) => page.getByRole('combobox', { name: 'To where?' });
+const travelCards = (page: Page) => page.getByTestId('travel-results').getByTestId('tmp-card');
+
+async function openHome(page: Page, app: { readonly emulator: Emulator }) {
+  app.emulator.controls.setPageTokenDelay(0);
+  await page.goto('/');
+  await expect(home(page)).toBeVisible();
+  // Every card in view has its rating: the screen stands still.
+  await expect(page.getByRole('img', { name: /^Rating \S+ out of 5$/ }).first()).toBeVisible();
+}
+
+async function openCategory(page: Page, tile: string) {
+  await home(page).getByRole('button', { name: tile, exact: true }).click();
+  const list = page.locator('.route:not(.covered)').getByTestId('category-list');
+  await expect(list.locator('.ra-terdekat-card').nth(2)).toBeVisible();
+  await expect(list.locator('.rating-stars, .rating-none').first()).toBeVisible();
+}
+
+async function openTravelMode(page: Page) {
+  await page.getByTestId('travel-banner').click();
+  await expect(page.getByTestId('travel-mode')).toBeVisible();
+}
+
+/** Types `text` into `field` and waits for its suggestions. */
+async function suggest(page: Page, field: 'from' | 'to', text: string) {
+  const input = field === 'from' ? fromField(page) : toField(page);
+  await input.pressSequentially(text);
+  await expect(input).toHaveAttribute('aria-expanded', 'true');
+}
+
+async function searchRoute(page: Page) {
+  await fromField(page).fill('Jakarta');
+  await toField(page).fill('Surabaya');
+  await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+  await expect(travelCards(page).first()).toBeVisible();
+}
+
+test.describe('axe finds nothing but what the screens’ own colours and title force', () => {
+  test('the loading screen and its network dialog', async ({ page }) => {
+    await holdPosition(page);
+    await page.goto('/');
+    await expect(loadingScreen(page)).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Network information' }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  test('the home screen', async ({ page, app }) => {
+    await openHome(page, app);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  for (const tile of TILES) {
+    test(`the ${tile} page`, async ({ page, app }) => {
+      await openHome(page, app);
+      await openCategory(page, tile);
+      expect(await axeFindings(page)).toEqual([]);
+    });
+  }
+
+  test('travel mode with suggestions, then with results', async ({ page, app }) => {
+    await openHome(page, app);
+    await openTravelMode(page);
+    await suggest(page, 'from', 'Jak');
+    await suggest(page, 'to', 'Sura');
+    await fromField(page).press('ArrowDown');
+    expect(await axeFindings(page)).toEqual([]);
+    await searchRoute(page);
+    await settle(page);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  for (const { to, title } of [
+    { to: 'Makassar', title: 'Highway Connection' },
+    { to: 'Qqqzx Nowhere 404', title: 'Invalid Place' },
+  ]) {
+    test(`travel mode's "${title}" dialog`, async ({ page, app }) => {
+      await openHome(page, app);
+      await openTravelMode(page);
+      await fromField(page).fill('Jakarta');
+      await toField(page).fill(to);
+      await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+      await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+      expect(await axeFindings(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('by keyboard alone', () => {
+  test('the network dialog takes the focus, keeps it, and gives it back on Escape', async ({
+    page,
+  }) => {
+    await holdPosition(page);
+    await page.goto('/');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Network information');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Network information' })).toBeVisible();
+    // The screen behind is inert: Tab goes round the dialog's two buttons.
+    const stops = [await focused(page)];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    expect(stops.filter((stop) => stop !== 'nothing')).toEqual(
+      expect.arrayContaining(['button Cancel', 'button OK']),
+    );
+    expect(stops.every((stop) => ['button Cancel', 'button OK', 'nothing'].includes(stop))).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await focused(page)).toBe('button Network information');
+
+    // Its buttons close it as well, and the focus comes back just the same.
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await focused(page)).toBe('button Network information');
+  });
+
+  test('home: every tile, the banner and the list, each screen in and out', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app);
+    const order: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    expect(order).toEqual([
+      ...TILES.map((tile) => `button ${tile}`),
+      'button Want to try Traveling\nMode?',
+      'list Nearest Rest Area',
+    ]);
+
+    // The list scrolls by its keys, a card at a time, and to its very end (which reorders it).
+    const list = page.getByRole('list', { name: 'Nearest Rest Area' });
+    const offset = () => list.evaluate((node: Element) => node.scrollLeft);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(offset).toBe(283);
+    await page.keyboard.press('End');
+    const end = await list.evaluate((node: Element) => node.scrollWidth - node.clientWidth);
+    await expect.poll(offset).toBe(end);
+    await page.keyboard.press('Home');
+    await expect.poll(offset).toBe(0);
+    // Lazily built: each card tells its place among all fifteen.
+    const first = list.getByRole('listitem').first();
+    await expect(first).toHaveAttribute('aria-posinset', '1');
+    await expect(first).toHaveAttribute('aria-setsize', '15');
+
+    // A tile opens its page with the focus in it; back, the focus is on the tile again.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button Mosque');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Mosque', level: 1 })).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Back');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('list Rest areas: Mosque');
+    const categoryList = page.getByRole('list', { name: 'Rest areas: Mosque' });
+    await page.keyboard.press('End');
+    await expect
+      .poll(() =>
+        categoryList.evaluate(
+          (node: Element) => node.scrollTop + node.clientHeight - node.scrollHeight,
+        ),
+      )
+      .toBe(0);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(home(page)).toBeVisible();
+    expect(await focused(page)).toBe('button Mosque');
+  });
+
+  test('travel mode: fields, suggestions, the search, the results and the dialogs', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app);
+    await page.getByTestId('travel-banner').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('travel-mode')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Back');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('combobox From where?');
+
+    // The arrow keys go through the field's own suggestions; Enter puts one in the field.
+    await page.keyboard.type('Jakarta');
+    await expect(fromField(page)).toHaveAttribute('aria-expanded', 'true');
+    const rows = page.getByRole('listbox', { name: 'From where? suggestions' }).getByRole('option');
+    const texts = await rows.allTextContents();
+    expect(texts.length).toBeGreaterThan(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const active = await fromField(page).getAttribute('aria-activedescendant');
+    await expect(page.locator(`[id="${active}"]`)).toHaveText(texts[1] as string);
+    await expect(rows.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Enter');
+    await expect(fromField(page)).toHaveValue(texts[1] as string);
+    await expect(fromField(page)).toHaveAttribute('aria-expanded', 'false');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('combobox To where?');
+    await page.keyboard.type('Surabaya');
+    await expect(toField(page)).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('ArrowUp');
+    const last = await page
+      .getByRole('listbox', { name: 'To where? suggestions' })
+      .getByRole('option')
+      .last()
+      .textContent();
+    await page.keyboard.press('Enter');
+    await expect(toField(page)).toHaveValue(last ?? '');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Search Rest Areas');
+    await page.keyboard.press('Enter');
+    await expect(travelCards(page).first()).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('list Rest areas along the route');
+    await expect(
+      page.getByRole('list', { name: 'Rest areas along the route' }).getByRole('listitem').first(),
+    ).toHaveAttribute('aria-setsize', '-1');
+    await page.keyboard.press('End');
+    await expect(page.getByRole('status')).toHaveText('Loading more rest areas...');
+
+    // A dialog takes the focus; Escape closes it as OK does, and the focus is back on the button.
+    await fromField(page).fill('Jakarta');
+    await toField(page).fill('Makassar');
+    for (const close of ['Escape', 'Enter']) {
+      await page.getByRole('button', { name: 'Search Rest Areas' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog', { name: 'Highway Connection' })).toBeVisible();
+      expect(await focused(page)).toBe('button OK');
+      await page.keyboard.press(close);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await focused(page)).toBe('button Search Rest Areas');
+    }
+  });
+});
+
+test.describe('with the reader’s text at twice its size', () => {
+  /** Where the screens cut their content by design. */
+  const CUT_BY_DESIGN = [
+    // The home column is cut off at the bottom of a short screen.
+    '.homepage',
+    // The home card and the travel card clip what they hold to their shapes; a travel card keeps
+    // two lines of its name and of its address so its rating stays in it.
+    '.hp-card-body',
+    '.tmp-card',
+    '.tmp-card-name',
+    '.tmp-card-address-text',
+    // A card's name is one line, ended by an ellipsis.
+    '.hp-card-name',
+    '.ra-card-name',
+    // The banner and travel mode's header clip what is drawn on them to their shapes.
+    '.hp-banner-clip',
+    '.tmp-design',
+  ];
+
+  test.beforeEach(async ({ page }) => {
+    await setTextSize(page, 32);
+  });
+  const fontSize = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element: Element) => parseFloat(getComputedStyle(element).fontSize));
+
+  test('the loading screen and its dialog', async ({ page }) => {
+    await holdPosition(page);
+    await page.goto('/');
+    await expect(loadingScreen(page)).toBeVisible();
+    expect(await fontSize(page, '.loading-logo')).toBe(120);
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+    await page.getByRole('button', { name: 'Network information' }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+  });
+
+  test('home and every category page', async ({ page, app }) => {
+    await openHome(page, app);
+    expect(await fontSize(page, '.hp-title')).toBe(48);
+    // A tile's caption grows as far as its longest word fits the tile (13 px at 100%).
+    expect(await fontSize(page, '.hp-icons-label')).toBeGreaterThan(16);
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+    for (const tile of TILES) {
+      await openCategory(page, tile);
+      expect(await fontSize(page, '.route:not(.covered) .ra-card-name')).toBe(36);
+      expect(await textFaults(page, CUT_BY_DESIGN), tile).toEqual([]);
+      await page.goBack();
+      await expect(home(page)).toBeVisible();
+    }
+  });
+
+  test('travel mode with suggestions, results and a dialog', async ({ page, app }) => {
+    await openHome(page, app);
+    await openTravelMode(page);
+    await suggest(page, 'from', 'Jak');
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+    await searchRoute(page);
+    await settle(page);
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+    await toField(page).fill('Makassar');
+    await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+  });
+});
+
+test.describe('with reduced motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  /** The running animations that move something (rather than fade it). */
+  const moving = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .flatMap((animation) =>
+          (animation.effect as KeyframeEffect)
+            .getKeyframes()
+            .some((frame) =>
+              ['transform', 'translate', 'rotate', 'scale'].some((property) => property in frame),
+            )
+            ? [(animation as CSSAnimation).animationName]
+            : [],
+        ),
+    );
+
+  test('the hour glasses, the spinners and the screen transitions stand still', async ({
+    page,
+    app,
+  }) => {
+    const position = await holdPosition(page);
+    app.emulator.controls.setPageTokenDelay(0);
+    await page.goto('/');
+    await expect(loadingScreen(page).getByRole('progressbar')).toBeVisible();
+    expect(await moving(page)).toEqual([]);
+    await position.release();
+    await expect(home(page)).toBeVisible();
+    expect(await moving(page)).toEqual([]);
+
+    // A category page opens with its spinner turning, and travel mode with its hour glass.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/maps/api/place/nearbysearch/json?**', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await home(page).getByRole('button', { name: 'ATM', exact: true }).click();
+    await expect(page.locator('.route:not(.covered)').getByRole('progressbar')).toBeVisible();
+    expect(await moving(page)).toEqual([]);
+    await page.goBack();
+    await openTravelMode(page);
+    await fromField(page).fill('Jakarta');
+    await toField(page).fill('Surabaya');
+    await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+    await expect(page.locator('.pouring-hour-glass')).toBeVisible();
+    expect(await moving(page)).toEqual([]);
+    release();
+  });
+});
