@@ -7,7 +7,7 @@ export default mergeConfig(
     root: '.',
     test: {
       root: '.',
-      include: ['{src,server,emulator,tools,bench}/**/*.test.{ts,tsx}'],
+      include: ['{src,protocol,server,emulator,tools,bench}/**/*.test.{ts,tsx}'],
       environment: 'node',
       restoreMocks: true,
     },

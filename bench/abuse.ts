@@ -7,6 +7,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDataSet } from '../emulator/data';
+import { pathOf } from '../protocol/maps_endpoints';
 import type { Load, LoadOutcome } from './abuse_load';
 import type { ServerMemory } from './abuse_server';
 import { child, reply } from './processes';
@@ -165,11 +166,11 @@ function largestAsset(dist: string): string {
 
 export async function measureAbuse(dist: string, seconds: number): Promise<Figure[]> {
   const placeId = loadDataSet().restAreas[0]?.placeId ?? '';
-  const probePaths = ['/', `/maps/api/place/details/json?key=&place_id=${placeId}`];
+  const probePaths = ['/', `${pathOf('details')}?key=&place_id=${placeId}`];
   const stops = Array.from({ length: 25 }, (_, i) => (i % 2 === 0 ? 'Serang' : 'Jakarta'));
   // The heaviest route within the limits (about 150 steps), and the longest single leg.
-  const manyStops = `/maps/api/directions/json?origin=Jakarta&destination=Serang&waypoints=${stops.join('%7C')}&key=`;
-  const longLeg = '/maps/api/directions/json?origin=Merak&destination=Malang&key=';
+  const manyStops = `${pathOf('directions')}?origin=Jakarta&destination=Serang&waypoints=${stops.join('%7C')}&key=`;
+  const longLeg = `${pathOf('directions')}?origin=Merak&destination=Malang&key=`;
   const heavy = (path: string) => (url: string) => [
     { kind: 'heavy', url, path, ...HEAVY } as const,
   ];

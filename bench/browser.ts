@@ -7,6 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../tools/chromium';
 
 /** The position every benchmark starts from: the one the e2e tests use. */
@@ -82,12 +83,13 @@ export class MapsTraffic {
   #lastChange = Date.now();
 
   constructor(page: Page) {
-    const isMaps = (url: string) => url.includes('/maps/api/');
+    const endpointOf = (url: string) => legacyEndpointOf(new URL(url).pathname);
+    const isMaps = (url: string) => endpointOf(url) !== undefined;
     page.on('request', (request) => {
-      const url = request.url();
-      if (!isMaps(url)) return;
-      if (url.includes('/place/details/')) this.details++;
-      if (url.includes('/geocode/')) this.geocoding++;
+      const endpoint = endpointOf(request.url());
+      if (endpoint === undefined) return;
+      if (endpoint === 'details') this.details++;
+      if (endpoint === 'geocode') this.geocoding++;
       this.#change(+1);
     });
     page.on('requestfinished', (request) => {

@@ -6,12 +6,13 @@
  */
 import http from 'node:http';
 import autocannon from 'autocannon';
+import { pathOf } from '../protocol/maps_endpoints';
 import { findRedisServer, startRedisServer } from '../server/redis_fixture';
 import { child, reply } from './processes';
 import type { Figure } from './report';
 import { somePlaceId } from './server_load';
 
-const DETAILS = '/maps/api/place/details/json?key=&place_id=';
+const DETAILS = `${pathOf('details')}?key=&place_id=`;
 
 interface Process {
   readonly url: string;

@@ -14,6 +14,7 @@
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createEmulator, type Emulator } from '../emulator/index';
+import { pathOf } from '../protocol/maps_endpoints';
 import { startLintaraServer } from '../server/app';
 import {
   CPU_SLOWDOWN,
@@ -75,7 +76,7 @@ async function worldData(): Promise<World> {
   const emulator = createEmulator({ pageTokenDelayMs: 0 });
   const directions = await emulatorReply<{ routes: { legs: { steps: Step[] }[] }[] }>(
     emulator,
-    '/maps/api/directions/json?origin=Jakarta&destination=Surabaya&key=',
+    `${pathOf('directions')}?origin=Jakarta&destination=Surabaya&key=`,
   );
   const steps = directions.routes[0]?.legs.flatMap((leg) => leg.steps) ?? [];
   if (steps.length < ROUTE_STEPS) throw new Error('The emulator gave too short a route');
@@ -85,7 +86,7 @@ async function worldData(): Promise<World> {
     for (let page = 0; page < 3; page++) {
       const reply = await emulatorReply<{ results: JsonPlace[]; next_page_token?: string }>(
         emulator,
-        `/maps/api/place/nearbysearch/json?key=&location=${at.lat},${at.lng}&radius=100000&keyword=rest%20area&pagetoken=${token}`,
+        `${pathOf('nearbysearch')}?key=&location=${at.lat},${at.lng}&radius=100000&keyword=rest%20area&pagetoken=${token}`,
       );
       for (const place of reply.results) places.set(String(place['place_id']), place);
       token = reply.next_page_token ?? '';

@@ -12,11 +12,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type autocannon from 'autocannon';
 import { createEmulator } from '../emulator/index';
+import { pathOf } from '../protocol/maps_endpoints';
 import { startLintaraServer } from '../server/app';
 import { median } from './browser';
 import { ms, type Figure } from './report';
 
-const PATH = '/maps/api/place/details/json?key=&place_id=';
+const PATH = `${pathOf('details')}?key=&place_id=`;
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -53,7 +54,7 @@ function combined(runs: readonly autocannon.Result[]) {
 /** A place id the emulator knows, so that the request does real work. */
 export async function somePlaceId(base: string): Promise<string> {
   const reply = await fetch(
-    `${base}/maps/api/place/nearbysearch/json?key=&location=-6.2,106.8&radius=100000.0&keyword=Rest%20Area`,
+    `${base}${pathOf('nearbysearch')}?key=&location=-6.2,106.8&radius=100000.0&keyword=Rest%20Area`,
   );
   const body = (await reply.json()) as { results: { place_id: string }[] };
   const first = body.results[0];

@@ -12,6 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { pathOf } from '../protocol/maps_endpoints';
 import { startLintaraServer } from '../server/app';
 import {
   CPU_SLOWDOWN,
@@ -98,7 +99,7 @@ async function withTimeout<T>(work: Promise<T>, message: string): Promise<T> {
 async function homeSnapshot(browser: Browser, baseURL: string): Promise<unknown> {
   const context = await phoneContext(browser, baseURL);
   try {
-    await context.route('**/maps/api/place/details/json?**', () => {});
+    await context.route(`**${pathOf('details')}?**`, () => {});
     const page = await context.newPage();
     await page.goto('/');
     await page.getByTestId('hp-card').first().waitFor();

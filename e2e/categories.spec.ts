@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { calculateDistance } from '../src/utilities/rest_area_model';
-import { JAKARTA, expect, requestsTo, test } from './fixtures';
+import { JAKARTA, expect, requestsOf, requestsTo, test } from './fixtures';
 import { settle } from './page_helpers';
 
 interface ReplyPlace {
@@ -309,7 +309,7 @@ test('the back arrow returns home while the spinner turns; opening again searche
   await openHome(page, app);
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/maps/api/place/nearbysearch/json?**', async (route) => {
+  await page.route(requestsOf('nearbysearch'), async (route) => {
     if (isSearchFor(route.request().url(), 'Mosque')) await held;
     // The page may have given the request up meanwhile.
     await route.continue().catch(() => {});

@@ -2,7 +2,8 @@
  * The fault matrix: every request of every screen under every fault the network or the service can
  * deal it, with what the screen must do about it. faults.spec.ts drives each cell in Chromium.
  */
-import type { EmulatorEndpoint, EmulatorFault } from '../emulator/index';
+import type { EmulatorFault } from '../emulator/index';
+import type { LegacyEndpoint } from '../protocol/maps_endpoints';
 
 export const FAULTS = [
   'HTTP 500',
@@ -138,7 +139,7 @@ export type GroupId =
 /** One request of one screen: which of its requests the fault hits, and what each fault does. */
 export interface Group {
   readonly id: GroupId;
-  readonly endpoint: EmulatorEndpoint;
+  readonly endpoint: LegacyEndpoint;
   /** How many of the endpoint's requests pass untouched before the fault. */
   readonly skip: number;
   /** The fault hits one request, or every request of the endpoint (one lookup per card). */

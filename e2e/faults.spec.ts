@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { ENDPOINT_PATHS } from '../emulator/catalogue';
-import type { Emulator, EmulatorEndpoint } from '../emulator/index';
+import type { Emulator } from '../emulator/index';
+import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { formatDouble } from '../src/utilities/number_format';
 import {
   GROUPS,
@@ -75,7 +75,7 @@ function arm(run: CellRun): void {
   run.since = watch.requests.length;
 }
 
-const sent = (run: CellRun, endpoint: EmulatorEndpoint) => run.watch.sent(endpoint, run.since);
+const sent = (run: CellRun, endpoint: LegacyEndpoint) => run.watch.sent(endpoint, run.since);
 const faultReached = (run: CellRun) =>
   run.watch.waitForRequests(run.cell.group.endpoint, run.since, run.cell.group.skip + 1);
 
@@ -226,7 +226,7 @@ const homeRatings: Driver = async (run) => {
 function expectRequestLines(run: CellRun): void {
   const searches = run.watch.requests
     .slice(run.since)
-    .filter((url) => url.pathname === ENDPOINT_PATHS.nearbysearch);
+    .filter((url) => url.pathname === pathOf('nearbysearch'));
   expect(searches.length).toBeGreaterThan(0);
   expect(run.watch.lines(0).filter((line) => line.startsWith('API Request URL: '))).toEqual(
     searches.map((url) => `API Request URL: ${String(url).replace(/\?key=[^&]*/, '?key=***')}`),

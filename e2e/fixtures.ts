@@ -1,7 +1,8 @@
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
+import { legacyEndpointOf, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { startLintaraServer, type LintaraServer } from '../server/app';
-import type { MapsApi } from '../server/settings';
+import type { MapsApi } from '../server/gateway';
 
 export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 
@@ -67,13 +68,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
-/** The emulator's request log for one endpoint path fragment, e.g. "nearbysearch". */
-export function requestsTo(emulator: Emulator, endpoint: string): string[] {
+/** The queries of one endpoint's requests in the emulator's log, oldest first. */
+export function requestsTo(emulator: Emulator, endpoint: LegacyEndpoint): string[] {
   return emulator.controls
     .requestLog()
-    .filter((entry) => entry.path.includes(endpoint))
+    .filter((entry) => legacyEndpointOf(entry.path) === endpoint)
     .map((entry) => entry.query);
 }
+
+/** The `page.route` pattern of one endpoint's requests, whatever their query. */
+export const requestsOf = (endpoint: LegacyEndpoint): string => `**${pathOf(endpoint)}?**`;
 
 /** Waits until the console holds a line that starts with `prefix`, and returns it. */
 export async function consoleLine(lines: string[], prefix: string): Promise<string> {

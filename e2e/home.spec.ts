@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { calculateDistance } from '../src/utilities/rest_area_model';
-import { JAKARTA, expect, requestsTo, test } from './fixtures';
+import { JAKARTA, expect, requestsOf, requestsTo, test } from './fixtures';
 import { settle } from './page_helpers';
 
 interface ReplyPlace {
@@ -133,7 +133,7 @@ test('the home screen shows the search places in the service order, with distanc
 test('each card shows "Rating Not Available" until its rating arrives', async ({ page, app }) => {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/maps/api/place/details/json?**', async (route) => {
+  await page.route(requestsOf('details'), async (route) => {
     await held;
     await route.continue();
   });

@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import type { Emulator, RequestLogEntry } from '../emulator/index';
-import { expect, test } from './fixtures';
+import { pathOf } from '../protocol/maps_endpoints';
+import { expect, requestsOf, test } from './fixtures';
 import { settle } from './page_helpers';
 
 /** A text element as the page drew it. */
@@ -71,8 +72,8 @@ function expectValues(
   }
 }
 
-const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
-const DIRECTIONS = '/maps/api/directions/json';
+const AUTOCOMPLETE = pathOf('autocomplete');
+const DIRECTIONS = pathOf('directions');
 
 /** Types into one field and searches: the suggestion and route requests carry the text whole. */
 async function typeAndSearch(
@@ -150,7 +151,7 @@ async function fulfilJson(route: Route, body: unknown): Promise<void> {
 
 /** Every Nearby Search request of the page gets the hostile places around its own location. */
 async function hostileNearby(page: Page): Promise<void> {
-  await page.route('**/maps/api/place/nearbysearch/json?**', async (route) => {
+  await page.route(requestsOf('nearbysearch'), async (route) => {
     const [lat, lng] = (new URL(route.request().url()).searchParams.get('location') ?? '0,0')
       .split(',')
       .map(Number);
@@ -265,14 +266,14 @@ test.describe('texts of a reply are shown as text', () => {
   test('in travel mode: suggestions, cards and address lines', async ({ page, app }) => {
     const raised = watchDialogs(page);
     await openTravelMode(page, app);
-    await page.route('**/maps/api/place/autocomplete/json?**', (route) =>
+    await page.route(requestsOf('autocomplete'), (route) =>
       fulfilJson(route, {
         predictions: HOSTILE.map((description) => ({ description })),
         status: 'OK',
       }),
     );
     const kinds = ['route', 'neighborhood', 'locality', 'administrative_area_level_1', 'country'];
-    await page.route('**/maps/api/geocode/json?**', (route) =>
+    await page.route(requestsOf('geocode'), (route) =>
       fulfilJson(route, {
         results: [
           {
@@ -294,7 +295,7 @@ test.describe('texts of a reply are shown as text', () => {
     await expectNothingInjected(page, raised);
 
     // The route itself comes from the service; the places along it are the hostile ones.
-    await page.unroute('**/maps/api/place/autocomplete/json?**');
+    await page.unroute(requestsOf('autocomplete'));
     await fromField(page).fill('Jakarta');
     await toField(page).fill('Bandung');
     await hostileNearby(page);

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { consoleLine, expect, requestsTo, test } from './fixtures';
+import { consoleLine, expect, requestsOf, requestsTo, test } from './fixtures';
 import { LOOKING, SEARCHING, holdPosition, loadingScreen } from './page_helpers';
 
 const FIRST_PAGE =
@@ -9,7 +9,7 @@ const FIRST_PAGE =
 async function holdSearch(page: Page): Promise<{ release: () => void }> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/maps/api/place/nearbysearch/json?**', async (route: Route) => {
+  await page.route(requestsOf('nearbysearch'), async (route: Route) => {
     await released;
     await route.continue();
   });

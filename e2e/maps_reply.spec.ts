@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { pathOf } from '../protocol/maps_endpoints';
 import { startLintaraServer } from '../server/app';
 
 test("a maps reply that a hostile service sends as a page runs no script on the app's origin", async ({
@@ -17,7 +18,7 @@ test("a maps reply that a hostile service sends as a page runs no script on the 
     res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
     res.end(
       '<!doctype html><title>reply</title>' +
-        '<script src="/maps/api/geocode/json?latlng=script"></script>' +
+        `<script src="${pathOf('geocode')}?latlng=script"></script>` +
         "<script>document.title = 'ran inline';</script>",
     );
   });
@@ -30,7 +31,7 @@ test("a maps reply that a hostile service sends as a page runs no script on the 
     log: () => {},
   });
   try {
-    await page.goto(`${server.url}maps/api/geocode/json?latlng=page`);
+    await page.goto(new URL(`${pathOf('geocode')}?latlng=page`, server.url).href);
     expect(await page.title()).toBe('reply');
   } finally {
     await server.close();

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
+import { pathOf, routeOf, type Endpoint, type NewEndpoint } from '../protocol/maps_endpoints';
 import { calculateDistance } from '../src/utilities/rest_area_model';
 import { formatDouble } from '../src/utilities/number_format';
 import { JAKARTA, consoleLine, expect, test } from './fixtures';
@@ -30,7 +31,7 @@ async function legacySearch(query: string): Promise<ReplyPlace[]> {
   let token = '';
   do {
     const page = await legacy<{ results: ReplyPlace[]; next_page_token?: string }>(
-      `/maps/api/place/nearbysearch/json?key=&${query}${token === '' ? '' : `&pagetoken=${token}`}`,
+      `${pathOf('nearbysearch')}?key=&${query}${token === '' ? '' : `&pagetoken=${token}`}`,
     );
     places.push(...page.results);
     token = page.next_page_token ?? '';
@@ -38,15 +39,22 @@ async function legacySearch(query: string): Promise<ReplyPlace[]> {
   return places;
 }
 
-/** What reached the emulator: the new faces' paths and Geocoding, no legacy Places or Directions. */
-function expectTranslated(emulator: Emulator, path: RegExp): void {
-  const paths = emulator.controls.requestLog().map((entry) => entry.path);
-  expect(paths.some((p) => path.test(p))).toBe(true);
-  for (const p of paths) {
-    expect(p).toMatch(
-      /^\/(v1\/places(:searchText|:autocomplete|\/[\w-]+)|directions\/v2:computeRoutes|maps\/api\/geocode\/json)$/,
-    );
-  }
+/** What the translation calls: the new faces' endpoints, and Geocoding as it is. */
+const TRANSLATION_CALLS: readonly Endpoint[] = [
+  'places.searchText',
+  'places.get',
+  'places.autocomplete',
+  'routes.computeRoutes',
+  'geocode',
+];
+
+/** What reached the emulator: `endpoint` among the translation's calls, no legacy Places or Directions. */
+function expectTranslated(emulator: Emulator, endpoint: NewEndpoint): void {
+  const reached = emulator.controls.requestLog().map((entry) => routeOf(entry.path)?.endpoint);
+  expect(reached).toContain(endpoint);
+  expect(
+    reached.filter((other) => other === undefined || !TRANSLATION_CALLS.includes(other)),
+  ).toEqual([]);
 }
 
 /** The names and ratings of the cards a list has built, in list order. */
@@ -78,7 +86,7 @@ test('the launch: the home screen shows the places of the start-up search', asyn
   );
   const expected = (
     await legacy<{ results: ReplyPlace[] }>(
-      '/maps/api/place/nearbysearch/json?key=&location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=',
+      `${pathOf('nearbysearch')}?key=&location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=`,
     )
   ).results.slice(0, 15);
   await expect
@@ -87,7 +95,7 @@ test('the launch: the home screen shows the places of the start-up search', asyn
   for (const card of await cardsOf(page, 'rest-area-list', '.hp-card-name')) {
     expect(card.name).toBe(expected[card.index]?.name);
   }
-  expectTranslated(app.emulator, /^\/v1\/places:searchText$/);
+  expectTranslated(app.emulator, 'places.searchText');
 });
 
 test('the ATM page lists the nearest rest areas with ATMs first, with their ratings', async ({
@@ -113,7 +121,7 @@ test('the ATM page lists the nearest rest areas with ATMs first, with their rati
   const ratings = new Map<string, number | undefined>();
   for (const place of nearestFirst) {
     const details = await legacy<{ result?: { rating?: number } }>(
-      `/maps/api/place/details/json?key=&place_id=${place.place_id}`,
+      `${pathOf('details')}?key=&place_id=${place.place_id}`,
     );
     ratings.set(place.place_id, details.result?.rating);
   }
@@ -130,7 +138,7 @@ test('the ATM page lists the nearest rest areas with ATMs first, with their rati
         return rating === undefined ? 'Rating Not Available' : `${formatDouble(rating)} `;
       }),
     );
-  expectTranslated(app.emulator, /^\/v1\/places\/[\w-]+$/);
+  expectTranslated(app.emulator, 'places.get');
 });
 
 test('travel mode: suggestions, the route and the rest areas along it', async ({ page, app }) => {
@@ -153,7 +161,7 @@ test('travel mode: suggestions, the route and the rest areas along it', async ({
   const route = await legacy<{
     routes: { legs: { steps: { start_location: { lat: number; lng: number } }[] }[] }[];
   }>(
-    `/maps/api/directions/json?origin=${encodeURIComponent(from)}&destination=${encodeURIComponent(to)}&key=`,
+    `${pathOf('directions')}?origin=${encodeURIComponent(from)}&destination=${encodeURIComponent(to)}&key=`,
   );
   const start = route.routes[0]!.legs[0]!.steps[0]!.start_location;
   const [first] = await legacySearch(
@@ -162,6 +170,6 @@ test('travel mode: suggestions, the route and the rest areas along it', async ({
   const card = page.getByTestId('travel-results').getByTestId('tmp-card').first();
   await expect(card.locator('.tmp-card-name')).toHaveText(first!.name);
   await expect(card.locator('.tmp-card-address-text')).toHaveText(/, /);
-  expectTranslated(app.emulator, /^\/directions\/v2:computeRoutes$/);
-  expectTranslated(app.emulator, /^\/v1\/places:autocomplete$/);
+  expectTranslated(app.emulator, 'routes.computeRoutes');
+  expectTranslated(app.emulator, 'places.autocomplete');
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { createEmulator } from '../emulator/index';
+import { legacyEndpoints, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { REPO_DIR, startLintaraServer, type LintaraServer } from '../server/app';
 import { consoleLine, expect, requestsTo, test } from './fixtures';
 import { LOOKING, SEARCHING, holdPosition, loadingScreen } from './page_helpers';
@@ -96,12 +97,15 @@ test('a launch run by the worker sends every maps request on and keeps none of t
     .toBeGreaterThan(lookupsBefore);
 
   // Every maps path and the emulator's controls.
+  const queries: Readonly<Record<LegacyEndpoint, string>> = {
+    nearbysearch: 'key=k&location=-6.2,106.8&radius=1000.0&keyword=Rest',
+    details: 'key=k&place_id=none&fields=rating',
+    autocomplete: 'key=k&input=Bandung',
+    geocode: 'key=k&latlng=-6.2,106.8',
+    directions: 'key=k&origin=Jakarta&destination=Bandung',
+  };
   const targets = [
-    '/maps/api/place/nearbysearch/json?key=k&location=-6.2,106.8&radius=1000.0&keyword=Rest',
-    '/maps/api/place/details/json?key=k&place_id=none&fields=rating',
-    '/maps/api/place/autocomplete/json?key=k&input=Bandung',
-    '/maps/api/geocode/json?key=k&latlng=-6.2,106.8',
-    '/maps/api/directions/json?key=k&origin=Jakarta&destination=Bandung',
+    ...legacyEndpoints().map((endpoint) => `${pathOf(endpoint)}?${queries[endpoint]}`),
     '/__emulator/log',
   ];
   const statuses = await page.evaluate(

@@ -1,7 +1,6 @@
 /** What a page has done so far, and the screens' landmarks, for the fault specs. */
 import type { ConsoleMessage, Locator, Page } from '@playwright/test';
-import { ENDPOINT_PATHS } from '../emulator/catalogue';
-import type { EmulatorEndpoint } from '../emulator/index';
+import { legacyEndpointOf, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { expect } from './fixtures';
 import { settle } from './page_helpers';
 
@@ -32,7 +31,7 @@ export class PageWatch {
     page.on('console', (message: ConsoleMessage) =>
       this.messages.push({ type: message.type(), text: message.text() }),
     );
-    const isMaps = (url: string) => new URL(url).pathname.startsWith('/maps/api/');
+    const isMaps = (url: string) => legacyEndpointOf(new URL(url).pathname) !== undefined;
     page.on('request', (request) => {
       if (!isMaps(request.url())) return;
       this.requests.push(new URL(request.url()));
@@ -46,14 +45,14 @@ export class PageWatch {
   }
 
   /** The queries of one endpoint's requests sent since `since`, in order. */
-  sent(endpoint: EmulatorEndpoint, since: number): string[] {
+  sent(endpoint: LegacyEndpoint, since: number): string[] {
     return this.requests
       .slice(since)
-      .filter((url) => url.pathname === ENDPOINT_PATHS[endpoint])
+      .filter((url) => url.pathname === pathOf(endpoint))
       .map((url) => url.search.slice(1));
   }
 
-  async waitForRequests(endpoint: EmulatorEndpoint, since: number, count: number) {
+  async waitForRequests(endpoint: LegacyEndpoint, since: number, count: number) {
     await expect
       .poll(() => this.sent(endpoint, since).length, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(count);

@@ -8,8 +8,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { ENDPOINT_PATHS } from '../emulator/catalogue';
-import { createEmulator, type Emulator, type EmulatorEndpoint } from '../emulator/index';
+import { createEmulator, type Emulator } from '../emulator/index';
+import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { startLintaraServer, type LintaraServer } from '../server/app';
 import { REQUEST_TIME_LIMIT_MS } from '../src/utilities/maps_api';
 import { SERVER_MADE_FAULTS, serverMadeMessage, type ServerMadeFault } from './fault_cases';
@@ -116,7 +116,7 @@ async function spendTheLimit(server: LintaraServer): Promise<void> {
   await expect
     .poll(
       async () => {
-        const reply = await fetch(`${server.url}maps/api/geocode/json?latlng=0.0,0.0&key=`);
+        const reply = await fetch(new URL(`${pathOf('geocode')}?latlng=0.0,0.0&key=`, server.url));
         await reply.arrayBuffer();
         return reply.status;
       },
@@ -126,7 +126,7 @@ async function spendTheLimit(server: LintaraServer): Promise<void> {
 }
 
 /** The fault strikes the endpoint's next requests, until `recover`. */
-async function arm({ page, stack, fault }: Run, endpoint: EmulatorEndpoint): Promise<void> {
+async function arm({ page, stack, fault }: Run, endpoint: LegacyEndpoint): Promise<void> {
   switch (fault) {
     case 'upstream refused':
       return stack.refuse();
@@ -137,7 +137,7 @@ async function arm({ page, stack, fault }: Run, endpoint: EmulatorEndpoint): Pro
     case 'rate-limited':
       // The app's request waits while the test takes the client's request of the second.
       await page.route(
-        (url) => url.pathname === ENDPOINT_PATHS[endpoint],
+        (url) => url.pathname === pathOf(endpoint),
         async (route) => {
           await spendTheLimit(stack.limited);
           await route.continue();
@@ -157,8 +157,8 @@ async function recover({ stack, fault }: Run): Promise<void> {
  * The app's next request to `endpoint` after the server's 429 comes no sooner than its
  * Retry-After, even though the browser was back online at once.
  */
-function watchRetryAfter(page: Page, endpoint: EmulatorEndpoint): () => void {
-  const path = ENDPOINT_PATHS[endpoint];
+function watchRetryAfter(page: Page, endpoint: LegacyEndpoint): () => void {
+  const path = pathOf(endpoint);
   let refused: { at: number; waitMs: number } | undefined;
   let againAt: number | undefined;
   page.on('response', (response) => {
@@ -333,7 +333,7 @@ for (const fault of Object.keys(SERVER_MADE_FAULTS) as ServerMadeFault[]) {
 async function stallNext(
   watch: PageWatch,
   emulator: Emulator,
-  endpoint: EmulatorEndpoint,
+  endpoint: LegacyEndpoint,
   act: () => Promise<void>,
   count = 1,
 ): Promise<number> {

@@ -1,93 +1,14 @@
 /**
- * The endpoints of both faces of the service, each with its method and path, declared once; and
- * the legacy face's refusals: the status values each endpoint answers with, the shape of a reply
- * that carries no result, and the `error_message` texts. The new services' refusals are in
+ * The legacy face's refusals: the status values each endpoint answers with, the shape of a reply
+ * that carries no result, and the `error_message` texts. The endpoints and their paths are the
+ * protocol's (protocol/maps_endpoints.ts); the new services' refusals are in
  * new_services/catalogue.ts.
  */
-import type { NewService } from './new_services/catalogue';
+import type { LegacyEndpoint } from '../protocol/maps_endpoints';
 import type { JsonObject } from './places';
 
-/** The legacy web services' endpoints (GET /maps/api/...). */
-export type EmulatorEndpoint =
-  'nearbysearch' | 'details' | 'autocomplete' | 'geocode' | 'directions';
-
-/** The endpoints of Places API (New) and the Routes API, named by service and method. */
-export type NewEndpoint =
-  | 'places.searchText'
-  | 'places.searchNearby'
-  | 'places.get'
-  | 'places.autocomplete'
-  | 'routes.computeRoutes';
-
-export type AnyEndpoint = EmulatorEndpoint | NewEndpoint;
-
-export const ENDPOINT_PATHS: Readonly<Record<EmulatorEndpoint, string>> = {
-  nearbysearch: '/maps/api/place/nearbysearch/json',
-  details: '/maps/api/place/details/json',
-  autocomplete: '/maps/api/place/autocomplete/json',
-  geocode: '/maps/api/geocode/json',
-  directions: '/maps/api/directions/json',
-};
-
-export const ENDPOINT_BY_PATH: ReadonlyMap<string, EmulatorEndpoint> = new Map(
-  Object.entries(ENDPOINT_PATHS).map(([endpoint, path]) => [path, endpoint as EmulatorEndpoint]),
-);
-
-interface NewRoute {
-  readonly service: NewService;
-  readonly method: 'GET' | 'POST';
-  /** `{id}` stands for one path segment, a place id. */
-  readonly path: string;
-}
-
-const PLACES = 'places.googleapis.com';
-const ROUTES = 'routes.googleapis.com';
-
-/** The new endpoints' services and HTTP bindings. */
-export const NEW_ENDPOINT_ROUTES: Readonly<Record<NewEndpoint, NewRoute>> = {
-  'places.searchText': { service: PLACES, method: 'POST', path: '/v1/places:searchText' },
-  'places.searchNearby': { service: PLACES, method: 'POST', path: '/v1/places:searchNearby' },
-  'places.get': { service: PLACES, method: 'GET', path: '/v1/places/{id}' },
-  'places.autocomplete': { service: PLACES, method: 'POST', path: '/v1/places:autocomplete' },
-  'routes.computeRoutes': { service: ROUTES, method: 'POST', path: '/directions/v2:computeRoutes' },
-};
-
-export function isNewEndpoint(endpoint: AnyEndpoint): endpoint is NewEndpoint {
-  return Object.hasOwn(NEW_ENDPOINT_ROUTES, endpoint);
-}
-
-export function isEndpoint(value: unknown): value is AnyEndpoint {
-  return (
-    typeof value === 'string' &&
-    (Object.hasOwn(ENDPOINT_PATHS, value) || Object.hasOwn(NEW_ENDPOINT_ROUTES, value))
-  );
-}
-
-export type Route =
-  | { readonly endpoint: EmulatorEndpoint }
-  | { readonly endpoint: NewEndpoint; readonly method: 'GET' | 'POST'; readonly id?: string };
-
-/** The endpoint a path belongs to, with the place id of a `{id}` path; undefined for none. */
-export function routeOf(path: string): Route | undefined {
-  const legacy = ENDPOINT_BY_PATH.get(path);
-  if (legacy !== undefined) return { endpoint: legacy };
-  for (const [endpoint, route] of Object.entries(NEW_ENDPOINT_ROUTES) as [
-    NewEndpoint,
-    NewRoute,
-  ][]) {
-    const [prefix, suffix] = route.path.split('{id}') as [string, string | undefined];
-    if (suffix === undefined) {
-      if (path === route.path) return { endpoint, method: route.method };
-    } else if (path.startsWith(prefix) && path.endsWith(suffix)) {
-      const id = path.slice(prefix.length, path.length - suffix.length);
-      if (id !== '' && !id.includes('/')) return { endpoint, method: route.method, id };
-    }
-  }
-  return undefined;
-}
-
 /** The status values each endpoint answers with (its reply schema's enumeration). */
-export const STATUSES: Readonly<Record<EmulatorEndpoint, readonly string[]>> = {
+export const STATUSES: Readonly<Record<LegacyEndpoint, readonly string[]>> = {
   nearbysearch: [
     'OK',
     'ZERO_RESULTS',
@@ -155,7 +76,7 @@ export const MESSAGES = {
 } as const;
 
 /** The parameter each endpoint cannot do without, for a bare INVALID_REQUEST. */
-const REQUIRED_PARAMETER: Readonly<Record<EmulatorEndpoint, string>> = {
+const REQUIRED_PARAMETER: Readonly<Record<LegacyEndpoint, string>> = {
   nearbysearch: 'location',
   details: 'place_id',
   autocomplete: 'input',
@@ -165,7 +86,7 @@ const REQUIRED_PARAMETER: Readonly<Record<EmulatorEndpoint, string>> = {
 
 /** The reply of a refusal: the endpoint's empty result containers, and `status` last. */
 export function statusReply(
-  endpoint: EmulatorEndpoint,
+  endpoint: LegacyEndpoint,
   status: string,
   errorMessage?: string,
 ): JsonObject {
@@ -186,7 +107,7 @@ export function statusReply(
 }
 
 /** The `error_message` the service sends with a status, where it sends one. */
-export function defaultMessage(endpoint: EmulatorEndpoint, status: string): string | undefined {
+export function defaultMessage(endpoint: LegacyEndpoint, status: string): string | undefined {
   switch (status) {
     case 'REQUEST_DENIED':
       return MESSAGES.invalidKey;
@@ -206,7 +127,7 @@ export function defaultMessage(endpoint: EmulatorEndpoint, status: string): stri
 }
 
 /** The refusal with its usual message: what a `status` fault sends. */
-export function cannedStatusReply(endpoint: EmulatorEndpoint, status: string): JsonObject {
+export function cannedStatusReply(endpoint: LegacyEndpoint, status: string): JsonObject {
   return statusReply(endpoint, status, defaultMessage(endpoint, status));
 }
 

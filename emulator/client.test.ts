@@ -6,7 +6,7 @@ import { Client, Status } from '@googlemaps/google-maps-services-js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_PATHS } from './catalogue';
+import { pathOf } from '../protocol/maps_endpoints';
 import { loadDataSet } from './data';
 import { createEmulator } from './index';
 
@@ -37,7 +37,7 @@ describe('the official Node client', () => {
       keyword: 'Rest Area',
       type: 'rest_area',
     };
-    const url = `${base}${ENDPOINT_PATHS.nearbysearch}`;
+    const url = `${base}${pathOf('nearbysearch')}`;
     const first = await client.placesNearby({ params, url });
     expect(first.data.status).toBe(Status.OK);
     expect(first.data.results).toHaveLength(20);
@@ -53,7 +53,7 @@ describe('the official Node client', () => {
     const restArea = data.restAreas.find((r) => r.name === 'Rest Area KM 57A Jakarta-Cikampek')!;
     const reply = await client.placeDetails({
       params: { key: KEY, place_id: restArea.placeId },
-      url: `${base}${ENDPOINT_PATHS.details}`,
+      url: `${base}${pathOf('details')}`,
     });
     expect(reply.data.result.rating).toBe(4.5);
     expect(reply.data.result.opening_hours?.open_now).toBe(true);
@@ -62,7 +62,7 @@ describe('the official Node client', () => {
   it('reads Place Autocomplete', async () => {
     const reply = await client.placeAutocomplete({
       params: { key: KEY, input: 'Surab' },
-      url: `${base}${ENDPOINT_PATHS.autocomplete}`,
+      url: `${base}${pathOf('autocomplete')}`,
     });
     expect(reply.data.predictions[0]?.description).toBe('Surabaya, East Java, Indonesia');
   });
@@ -70,7 +70,7 @@ describe('the official Node client', () => {
   it('reads a reverse geocoding', async () => {
     const reply = await client.reverseGeocode({
       params: { key: KEY, latlng: { lat: -6.3658, lng: 107.3629 } },
-      url: `${base}${ENDPOINT_PATHS.geocode}`,
+      url: `${base}${pathOf('geocode')}`,
     });
     expect(reply.data.results[0]?.address_components[0]?.long_name).toBe(
       'Jalan Tol Jakarta-Cikampek',
@@ -80,14 +80,14 @@ describe('the official Node client', () => {
   it('reads Directions', async () => {
     const reply = await client.directions({
       params: { key: KEY, origin: 'Jakarta', destination: 'Surabaya, East Java, Indonesia' },
-      url: `${base}${ENDPOINT_PATHS.directions}`,
+      url: `${base}${pathOf('directions')}`,
     });
     expect(reply.data.status).toBe(Status.OK);
     expect(reply.data.routes[0]?.legs[0]?.steps.length).toBeGreaterThanOrEqual(24);
   });
 
   it("sees a refusal as the service's: NOT_FOUND and a wrong key", async () => {
-    const url = `${base}${ENDPOINT_PATHS.details}`;
+    const url = `${base}${pathOf('details')}`;
     await expect(
       client.placeDetails({ params: { key: KEY, place_id: 'ChIJnoSuchPlace00' }, url }),
     ).rejects.toMatchObject({

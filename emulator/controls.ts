@@ -4,14 +4,32 @@
  * "count"}, GET log.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ENDPOINT_PATHS, isEndpoint, NEW_ENDPOINT_ROUTES } from './catalogue';
-import { parseFault } from './faults';
-import type { EmulatorControls } from './index';
+import { allEndpoints, isEndpoint, type Endpoint } from '../protocol/maps_endpoints';
+import { parseFault, type EmulatorFault } from './faults';
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  /** Raw, as received, without "?". */
+  query: string;
+  /** A POST's body as text (its first 16 KiB). */
+  body?: string;
+  at: number;
+}
+
+export interface EmulatorControls {
+  /** Clears faults, log and tokens; restores the clock and the page-token delay. */
+  reset(): void;
+  /** Freezes the clock at this instant; null returns to the real clock. */
+  setClock(iso: string | null): void;
+  setPageTokenDelay(ms: number): void;
+  /** Count defaults to 1; Infinity is allowed. */
+  injectFault(endpoint: Endpoint, fault: EmulatorFault, count?: number): void;
+  /** The requests received, oldest first; kept only when the controls are on. */
+  requestLog(): RequestLogEntry[];
+}
 
 const MAX_BODY_BYTES = 64 * 1024;
-const ENDPOINT_NAMES = [...Object.keys(ENDPOINT_PATHS), ...Object.keys(NEW_ENDPOINT_ROUTES)].join(
-  ', ',
-);
 
 class ControlError extends Error {
   constructor(
@@ -103,7 +121,7 @@ async function run(
       expect('POST');
       const body = await readBody(req);
       if (!isEndpoint(body['endpoint'])) {
-        throw new ControlError(400, `"endpoint" is one of ${ENDPOINT_NAMES}`);
+        throw new ControlError(400, `"endpoint" is one of ${allEndpoints().join(', ')}`);
       }
       controls.injectFault(body['endpoint'], parseFault(body['fault']), countOf(body['count']));
       return { ok: true };

@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ENDPOINT_PATHS, type EmulatorEndpoint } from './catalogue';
+import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { loadDataSet } from './data';
 import { createEmulator, type Emulator } from './index';
 import { queryOf } from './test_support';
 
-const SAMPLE_QUERIES: Readonly<Record<EmulatorEndpoint, Record<string, string>>> = {
+const SAMPLE_QUERIES: Readonly<Record<LegacyEndpoint, Record<string, string>>> = {
   nearbysearch: {
     location: '-6.2,106.8',
     radius: '100000.0',
@@ -18,7 +18,7 @@ const SAMPLE_QUERIES: Readonly<Record<EmulatorEndpoint, Record<string, string>>>
   geocode: { latlng: '-6.3658,107.3629' },
   directions: { origin: 'Jakarta', destination: 'Bandung' },
 };
-const ENDPOINTS = Object.keys(SAMPLE_QUERIES) as EmulatorEndpoint[];
+const ENDPOINTS = Object.keys(SAMPLE_QUERIES) as LegacyEndpoint[];
 
 async function serve(emulator: Emulator): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res) => emulator.handle(req, res));
@@ -41,10 +41,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const url = (
-  endpoint: EmulatorEndpoint,
-  params: Record<string, string> = SAMPLE_QUERIES[endpoint],
-) => `${base}${ENDPOINT_PATHS[endpoint]}?${queryOf({ key: '', ...params })}`;
+const url = (endpoint: LegacyEndpoint, params: Record<string, string> = SAMPLE_QUERIES[endpoint]) =>
+  `${base}${pathOf(endpoint)}?${queryOf({ key: '', ...params })}`;
 const post = (path: string, body: unknown) =>
   fetch(`${base}/__emulator/${path}`, { method: 'POST', body: JSON.stringify(body) });
 
@@ -74,7 +72,7 @@ describe('over HTTP', () => {
     await fetch(`${base}/maps/api/nowhere?a=%20b`);
     expect(emulator.controls.requestLog().map(({ path, query }) => ({ path, query }))).toEqual([
       {
-        path: ENDPOINT_PATHS.nearbysearch,
+        path: pathOf('nearbysearch'),
         query:
           'key=&location=-6.2%2C106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=',
       },
@@ -89,7 +87,7 @@ describe('over HTTP', () => {
       'latlng=1,2&latlng=x',
       '%%%=&&&',
     ]) {
-      const reply = await fetch(`${base}${ENDPOINT_PATHS.geocode}?${query}`);
+      const reply = await fetch(`${base}${pathOf('geocode')}?${query}`);
       expect(reply.status).toBe(200);
       expect(['OK', 'INVALID_REQUEST', 'ZERO_RESULTS']).toContain(
         ((await reply.json()) as { status: string }).status,
@@ -107,7 +105,7 @@ describe('the API key', () => {
       const ask = async (key: string | undefined) => {
         const params =
           key === undefined ? SAMPLE_QUERIES[endpoint] : { key, ...SAMPLE_QUERIES[endpoint] };
-        const reply = await keyed.request(`${ENDPOINT_PATHS[endpoint]}?${queryOf(params)}`);
+        const reply = await keyed.request(`${pathOf(endpoint)}?${queryOf(params)}`);
         return JSON.parse(reply.body.toString()) as { status: string; error_message?: string };
       };
       const missing = await ask(undefined);
@@ -124,7 +122,7 @@ describe('the API key', () => {
   it('accepts any key, an empty one too, when none is set', async () => {
     for (const key of ['', 'anything']) {
       const reply = await emulator.request(
-        `${ENDPOINT_PATHS.geocode}?${queryOf({ key, latlng: '-6.2,106.8' })}`,
+        `${pathOf('geocode')}?${queryOf({ key, latlng: '-6.2,106.8' })}`,
       );
       expect(JSON.parse(reply.body.toString())).toMatchObject({ status: 'OK' });
     }
@@ -194,7 +192,7 @@ describe('faults', () => {
   it('drops the connection', async () => {
     emulator.controls.injectFault('directions', { kind: 'drop' });
     await expect(fetch(url('directions'))).rejects.toThrow();
-    await expect(emulator.request(ENDPOINT_PATHS.directions)).resolves.toMatchObject({
+    await expect(emulator.request(pathOf('directions'))).resolves.toMatchObject({
       status: 200,
     });
   });
@@ -204,7 +202,7 @@ describe('faults', () => {
     emulator.controls.injectFault('geocode', { kind: 'delay', ms: 5000 });
     let settled = false;
     const reply = emulator
-      .request(`${ENDPOINT_PATHS.geocode}?latlng=-6.2,106.8`)
+      .request(`${pathOf('geocode')}?latlng=-6.2,106.8`)
       .finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(4999);
     expect(settled).toBe(false);
@@ -267,9 +265,9 @@ describe('test controls over HTTP', () => {
 
     const log = (await (await fetch(`${base}/__emulator/log`)).json()) as { path: string }[];
     expect(log.map((e) => e.path)).toEqual([
-      ENDPOINT_PATHS.geocode,
-      ENDPOINT_PATHS.geocode,
-      ENDPOINT_PATHS.details,
+      pathOf('geocode'),
+      pathOf('geocode'),
+      pathOf('details'),
     ]);
     expect((await post('reset', {})).status).toBe(200);
     expect(await (await fetch(`${base}/__emulator/log`)).json()).toEqual([]);
@@ -298,7 +296,7 @@ describe('test controls over HTTP', () => {
 
   it('keeps no log of requests unless the controls are enabled', async () => {
     const plain = createEmulator();
-    for (let i = 0; i < 3; i++) await plain.request(`${ENDPOINT_PATHS.geocode}?latlng=-6.2,106.8`);
+    for (let i = 0; i < 3; i++) await plain.request(`${pathOf('geocode')}?latlng=-6.2,106.8`);
     expect(plain.controls.requestLog()).toEqual([]);
   });
 

@@ -3,14 +3,8 @@
  * (an HTTP error, a refusal, a broken body, a late reply, a dropped connection).
  */
 import { STATUS_CODES } from 'node:http';
-import {
-  cannedStatusReply,
-  htmlErrorPage,
-  isEndpoint,
-  isNewEndpoint,
-  NEW_ENDPOINT_ROUTES,
-  type AnyEndpoint,
-} from './catalogue';
+import { ENDPOINTS, isEndpoint, isLegacyEndpoint, type Endpoint } from '../protocol/maps_endpoints';
+import { cannedStatusReply, htmlErrorPage } from './catalogue';
 import { cannedErrorReply, isErrorStatus } from './new_services/catalogue';
 import type { Json, JsonObject } from './places';
 
@@ -125,13 +119,17 @@ export function checkCount(count: number): number {
 
 /** Faults waiting per endpoint, first injected first applied. */
 export class FaultQueue {
-  private readonly queues = new Map<AnyEndpoint, { fault: EmulatorFault; remaining: number }[]>();
+  private readonly queues = new Map<Endpoint, { fault: EmulatorFault; remaining: number }[]>();
 
-  inject(endpoint: AnyEndpoint, fault: EmulatorFault, count = 1): void {
+  inject(endpoint: Endpoint, fault: EmulatorFault, count = 1): void {
     if (!isEndpoint(endpoint))
       throw new Error(`"${String(endpoint)}" is no endpoint of the service`);
     const checked = parseFault(fault);
-    if (checked.kind === 'status' && isNewEndpoint(endpoint) && !isErrorStatus(checked.status)) {
+    if (
+      checked.kind === 'status' &&
+      !isLegacyEndpoint(endpoint) &&
+      !isErrorStatus(checked.status)
+    ) {
       throw new Error(
         `A status fault of ${endpoint} needs an error status such as "RESOURCE_EXHAUSTED"`,
       );
@@ -142,7 +140,7 @@ export class FaultQueue {
   }
 
   /** The fault for this request of the endpoint, if one is waiting; uses it up once. */
-  take(endpoint: AnyEndpoint): EmulatorFault | undefined {
+  take(endpoint: Endpoint): EmulatorFault | undefined {
     const queue = this.queues.get(endpoint);
     const head = queue?.[0];
     if (queue === undefined || head === undefined) return undefined;
@@ -194,16 +192,16 @@ function withBadBytes(reply: WireReply): WireReply {
 }
 
 /** The refusal a `status` fault sends, shaped as the endpoint's service shapes refusals. */
-function refusal(endpoint: AnyEndpoint, status: string): JsonAnswer {
-  if (!isNewEndpoint(endpoint)) return legacyAnswer(cannedStatusReply(endpoint, status));
-  const { service } = NEW_ENDPOINT_ROUTES[endpoint];
+function refusal(endpoint: Endpoint, status: string): JsonAnswer {
+  if (isLegacyEndpoint(endpoint)) return legacyAnswer(cannedStatusReply(endpoint, status));
+  const { service } = ENDPOINTS[endpoint];
   return { ...cannedErrorReply(isErrorStatus(status) ? status : 'UNKNOWN', service), indent: 2 };
 }
 
 /** The wire reply of a request under a fault, or "drop" for a connection to cut. */
 export function applyFault(
   fault: EmulatorFault,
-  endpoint: AnyEndpoint,
+  endpoint: Endpoint,
   normal: () => JsonAnswer,
 ): WireReply | 'drop' {
   switch (fault.kind) {

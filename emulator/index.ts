@@ -5,9 +5,9 @@
  * Test controls live under the separate prefix /__emulator/ and are off unless enabled.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isNewEndpoint, routeOf, type AnyEndpoint } from './catalogue';
+import { ENDPOINTS, isLegacyEndpoint, routeOf } from '../protocol/maps_endpoints';
 import type { ServiceContext } from './context';
-import { handleControl } from './controls';
+import { handleControl, type EmulatorControls, type RequestLogEntry } from './controls';
 import { loadDataSet, type DataSet } from './data';
 import {
   FaultQueue,
@@ -15,7 +15,6 @@ import {
   htmlReply,
   jsonReply,
   legacyAnswer,
-  type EmulatorFault,
   type JsonAnswer,
   type WireReply,
 } from './faults';
@@ -24,7 +23,7 @@ import { RoadNetwork } from './network';
 import { PageTokens } from './page_tokens';
 import { respond } from './service';
 
-export type { AnyEndpoint, EmulatorEndpoint, NewEndpoint } from './catalogue';
+export type { EmulatorControls, RequestLogEntry } from './controls';
 export type { EmulatorFault } from './faults';
 
 export interface EmulatorOptions {
@@ -38,33 +37,11 @@ export interface EmulatorOptions {
   now?: () => Date;
 }
 
-export interface RequestLogEntry {
-  method: string;
-  path: string;
-  /** Raw, as received, without "?". */
-  query: string;
-  /** A POST's body as text (its first 16 KiB). */
-  body?: string;
-  at: number;
-}
-
 /** What `request` sends besides its target: by default a GET with no headers and no body. */
 export interface EmulatorRequestInit {
   method?: string;
   headers?: Readonly<Record<string, string>>;
   body?: string;
-}
-
-export interface EmulatorControls {
-  /** Clears faults, log and tokens; restores the clock and the page-token delay. */
-  reset(): void;
-  /** Freezes the clock at this instant; null returns to the real clock. */
-  setClock(iso: string | null): void;
-  setPageTokenDelay(ms: number): void;
-  /** Count defaults to 1; Infinity is allowed. */
-  injectFault(endpoint: AnyEndpoint, fault: EmulatorFault, count?: number): void;
-  /** The requests received, oldest first; kept only when the controls are on. */
-  requestLog(): RequestLogEntry[];
 }
 
 /** A reply as the emulator sent it: status line, content type and body bytes. */
@@ -240,18 +217,18 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
     if (route === undefined) return htmlReply(404, 'Not Found');
     const { endpoint } = route;
     let normal: () => JsonAnswer;
-    if (!isNewEndpoint(endpoint)) {
+    if (isLegacyEndpoint(endpoint)) {
       if (method !== 'GET' && method !== 'HEAD') return htmlReply(405, 'Method Not Allowed');
       const query = new URLSearchParams(rawQuery);
       normal = () => legacyAnswer(respond(endpoint, query, context(), apiKey));
     } else {
       // The new services' front end knows no other method for a path: it is not there.
-      const bound = 'method' in route ? route.method : 'POST';
+      const bound = ENDPOINTS[endpoint].method;
       if (method !== bound && !(method === 'HEAD' && bound === 'GET')) {
         return htmlReply(404, 'Not Found');
       }
       const newCall = {
-        ...('id' in route && route.id !== undefined ? { id: route.id } : {}),
+        ...(route.id === undefined ? {} : { id: route.id }),
         query: new URLSearchParams(rawQuery),
         headers: call.headers,
         body,

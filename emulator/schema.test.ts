@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT_PATHS, STATUSES, type EmulatorEndpoint } from './catalogue';
+import { legacyEndpoints, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
+import { STATUSES } from './catalogue';
 import { loadDataSet } from './data';
 import { createEmulator } from './index';
 import type { JsonObject } from './places';
@@ -20,7 +21,7 @@ const published = existsSync(reference);
 const skipReason = `skipped: no ${path.relative(repoRoot, reference)} beside this repository`;
 if (!published) console.warn(`emulator/schema.test.ts ${skipReason}`);
 
-const RESPONSE_SCHEMA: Readonly<Record<EmulatorEndpoint, string>> = {
+const RESPONSE_SCHEMA: Readonly<Record<LegacyEndpoint, string>> = {
   nearbysearch: 'PlacesNearbySearchResponse',
   details: 'PlacesDetailsResponse',
   autocomplete: 'PlacesAutocompleteResponse',
@@ -48,7 +49,7 @@ function loadSchemas(): Ajv {
   return schemas;
 }
 
-function validator(endpoint: EmulatorEndpoint, status: string): ValidateFunction {
+function validator(endpoint: LegacyEndpoint, status: string): ValidateFunction {
   const document = status === 'OK' ? 'maps' : 'maps-refusals';
   const validate = loadSchemas().getSchema(
     `${document}#/components/schemas/${RESPONSE_SCHEMA[endpoint]}`,
@@ -57,7 +58,7 @@ function validator(endpoint: EmulatorEndpoint, status: string): ValidateFunction
   return validate;
 }
 
-function expectValid(endpoint: EmulatorEndpoint, reply: JsonObject): void {
+function expectValid(endpoint: LegacyEndpoint, reply: JsonObject): void {
   const validate = validator(endpoint, text(reply['status']));
   const valid = validate(reply);
   expect(
@@ -70,7 +71,7 @@ const data = loadDataSet();
 const idOf = (name: string): string => data.places.find((p) => p.name === name)!.placeId;
 const emulator = createEmulator({ pageTokenDelayMs: 0 });
 
-const SAMPLES: [EmulatorEndpoint, Record<string, string>][] = [
+const SAMPLES: [LegacyEndpoint, Record<string, string>][] = [
   [
     'nearbysearch',
     {
@@ -157,17 +158,17 @@ describe.skipIf(!published)(published ? title : `${title} (${skipReason})`, () =
     Object.entries(STATUSES).flatMap(([endpoint, statuses]) =>
       statuses
         .filter((s) => s !== 'OK')
-        .map((s): [EmulatorEndpoint, string] => [endpoint as EmulatorEndpoint, s]),
+        .map((s): [LegacyEndpoint, string] => [endpoint as LegacyEndpoint, s]),
     ),
   )('validates the %s refusal %s', async (endpoint, status) => {
     emulator.controls.injectFault(endpoint, { kind: 'status', status });
-    const reply = await emulator.request(`${ENDPOINT_PATHS[endpoint]}?${queryOf({ key: '' })}`);
+    const reply = await emulator.request(`${pathOf(endpoint)}?${queryOf({ key: '' })}`);
     expectValid(endpoint, JSON.parse(reply.body.toString('utf8')) as JsonObject);
   });
 
   it('validates a refusal of the key', async () => {
     const keyed = createEmulator({ apiKey: 'the-right-key' });
-    for (const endpoint of Object.keys(ENDPOINT_PATHS) as EmulatorEndpoint[]) {
+    for (const endpoint of legacyEndpoints()) {
       const reply = await call(keyed, endpoint, { key: 'a-wrong-key' });
       expect(reply['status']).toBe('REQUEST_DENIED');
       expectValid(endpoint, reply);

@@ -1,5 +1,6 @@
 /** The service without its transport: a query in, the reply's JSON body out. Never throws. */
-import { MESSAGES, statusReply, type EmulatorEndpoint } from './catalogue';
+import type { LegacyEndpoint } from '../protocol/maps_endpoints';
+import { MESSAGES, statusReply } from './catalogue';
 import type { ServiceContext } from './context';
 import { placeAutocomplete } from './endpoints/autocomplete';
 import { placeDetails } from './endpoints/details';
@@ -9,7 +10,7 @@ import { nearbySearch } from './endpoints/nearbysearch';
 import type { JsonObject } from './places';
 
 const HANDLERS: Readonly<
-  Record<EmulatorEndpoint, (query: URLSearchParams, ctx: ServiceContext) => JsonObject>
+  Record<LegacyEndpoint, (query: URLSearchParams, ctx: ServiceContext) => JsonObject>
 > = {
   nearbysearch: nearbySearch,
   details: placeDetails,
@@ -23,7 +24,7 @@ const HANDLERS: Readonly<
  * refuses a missing or wrong key before it looks at anything else.
  */
 export function respond(
-  endpoint: EmulatorEndpoint,
+  endpoint: LegacyEndpoint,
   query: URLSearchParams,
   ctx: ServiceContext,
   apiKey: string | undefined,

@@ -1,10 +1,10 @@
 /** Helpers for the emulator's own tests: one request in, the reply's JSON out, on either face. */
 import {
-  ENDPOINT_PATHS,
-  NEW_ENDPOINT_ROUTES,
-  type EmulatorEndpoint,
+  ENDPOINTS,
+  pathOf,
+  type LegacyEndpoint,
   type NewEndpoint,
-} from './catalogue';
+} from '../protocol/maps_endpoints';
 import type { Emulator } from './index';
 import type { Json, JsonObject } from './places';
 
@@ -17,10 +17,10 @@ export function queryOf(params: Readonly<Record<string, string>>): string {
 
 export async function call(
   emulator: Emulator,
-  endpoint: EmulatorEndpoint,
+  endpoint: LegacyEndpoint,
   params: Readonly<Record<string, string>>,
 ): Promise<JsonObject> {
-  const reply = await emulator.request(`${ENDPOINT_PATHS[endpoint]}?${queryOf(params)}`);
+  const reply = await emulator.request(`${pathOf(endpoint)}?${queryOf(params)}`);
   return JSON.parse(reply.body.toString('utf8')) as JsonObject;
 }
 
@@ -68,17 +68,16 @@ export async function callNew(
   endpoint: NewEndpoint,
   options: NewCallOptions = {},
 ): Promise<{ status: number; json: JsonObject }> {
-  const route = NEW_ENDPOINT_ROUTES[endpoint];
-  const path = route.path.replace('{id}', options.id ?? '');
+  const { method } = ENDPOINTS[endpoint];
   const reply = await emulator.request(
-    `${path}${options.query === undefined ? '' : `?${options.query}`}`,
+    `${pathOf(endpoint, options.id)}${options.query === undefined ? '' : `?${options.query}`}`,
     {
-      method: route.method,
+      method,
       headers: {
         ...(options.mask === undefined ? {} : { 'X-Goog-FieldMask': options.mask }),
         ...options.headers,
       },
-      ...(route.method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}),
+      ...(method === 'POST' ? { body: JSON.stringify(options.body ?? {}) } : {}),
     },
   );
   return { status: reply.status, json: JSON.parse(reply.body.toString('utf8')) as JsonObject };

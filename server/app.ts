@@ -1,10 +1,10 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
+import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
 import {
-  MAPS_PATHS,
   METRICS_PATH,
   createMapsGateway,
   maskingLog,
@@ -14,10 +14,15 @@ import {
   type OperationSettings,
 } from './gateway';
 import { serveMetrics } from './metrics';
-import { parsePort } from './settings';
 import { loadStaticSite } from './static';
 
-export { settingsFromEnv } from './settings';
+/** A port, of a setting or an option: 0 (any free port) to 65535. */
+export function parsePort(text: string, name = 'PORT'): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
 
 export interface LintaraServerOptions
   extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
@@ -81,7 +86,7 @@ function ownReply(
 ): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
-    ...(MAPS_PATHS.has(requestPath) ? { [SERVER_REPLY_HEADER]: '1' } : {}),
+    ...(legacyEndpointOf(requestPath) === undefined ? {} : { [SERVER_REPLY_HEADER]: '1' }),
   });
   res.end(text);
 }

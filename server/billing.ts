@@ -4,7 +4,7 @@
  * List prices in US dollars per 1000 calls of the first paid volume band (10,001-100,000 a
  * month for Essentials, from the first call for Pro and Enterprise), before any free usage.
  */
-import { routeOf, type EmulatorEndpoint, type NewEndpoint } from '../emulator/catalogue';
+import { routeOf, type LegacyEndpoint, type NewEndpoint } from '../protocol/maps_endpoints';
 
 /** The service's SKU categories. */
 export type Tier = 'Essentials' | 'Pro' | 'Enterprise';
@@ -16,11 +16,11 @@ export interface Sku {
 }
 
 /** A call the server makes: a legacy endpoint as it is, or a call of the new services. */
-export type BilledCall = EmulatorEndpoint | Exclude<NewEndpoint, 'places.searchNearby'>;
+export type BilledCall = LegacyEndpoint | Exclude<NewEndpoint, 'places.searchNearby'>;
 
 export interface CallPrice {
   /** The app's endpoint whose requests make this call: the daily cap counts it there. */
-  readonly endpoint: EmulatorEndpoint;
+  readonly endpoint: LegacyEndpoint;
   /** Every SKU one call bills: a legacy search without a field list bills its data SKUs too. */
   readonly skus: readonly Sku[];
 }

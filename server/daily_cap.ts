@@ -5,11 +5,11 @@
  * take from one count.
  */
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import type { EmulatorEndpoint } from '../emulator/catalogue';
+import type { LegacyEndpoint } from '../protocol/maps_endpoints';
 import type { RedisLink } from './redis';
 
 /** One cap on all calls, or a cap per endpoint of the app (endpoints left out are not capped). */
-export type DailyCalls = number | Readonly<Partial<Record<EmulatorEndpoint, number>>>;
+export type DailyCalls = number | Readonly<Partial<Record<LegacyEndpoint, number>>>;
 
 const QUOTA_ZONE = 'America/Los_Angeles';
 const DAY_PARTS = new Intl.DateTimeFormat('en-CA', {
@@ -51,7 +51,7 @@ export function nextQuotaDay(at: number): number {
   return guess;
 }
 
-type Scope = EmulatorEndpoint | 'all';
+type Scope = LegacyEndpoint | 'all';
 
 /** A key outlives its day by a day at most (a day lasts 23 to 25 hours). */
 const KEY_SECONDS = 48 * 3600;
@@ -89,7 +89,7 @@ export class DailyCap {
     const caps: [Scope, number][] =
       typeof options.caps === 'number'
         ? [['all', options.caps]]
-        : (Object.entries(options.caps) as [EmulatorEndpoint, number][]);
+        : (Object.entries(options.caps) as [LegacyEndpoint, number][]);
     for (const [scope, cap] of caps) {
       if (!Number.isInteger(cap) || cap < 1) {
         throw new Error(`A daily cap must be a whole number of at least 1, not ${cap}`);
@@ -107,7 +107,7 @@ export class DailyCap {
     }
   }
 
-  #scopeOf(endpoint: EmulatorEndpoint): [Scope, ScopeCount] | undefined {
+  #scopeOf(endpoint: LegacyEndpoint): [Scope, ScopeCount] | undefined {
     for (const scope of ['all', endpoint] as const) {
       const count = this.#scopes.get(scope);
       if (count !== undefined) return [scope, count];
@@ -125,7 +125,7 @@ export class DailyCap {
   }
 
   /** Whether today's cap on the endpoint is used up as far as this instance knows (no Redis). */
-  isReached(endpoint: EmulatorEndpoint): boolean {
+  isReached(endpoint: LegacyEndpoint): boolean {
     const found = this.#scopeOf(endpoint);
     if (found === undefined) return false;
     const [, count] = found;
@@ -133,7 +133,7 @@ export class DailyCap {
   }
 
   /** Takes one call of the endpoint from today's count: false, taking none, when it is used up. */
-  async take(endpoint: EmulatorEndpoint): Promise<boolean> {
+  async take(endpoint: LegacyEndpoint): Promise<boolean> {
     const found = this.#scopeOf(endpoint);
     if (found === undefined) return true;
     const [, count] = found;
@@ -167,7 +167,7 @@ export class DailyCap {
   }
 
   /** The `error_message` of a request refused for the cap. */
-  refusal(endpoint: EmulatorEndpoint): string {
+  refusal(endpoint: LegacyEndpoint): string {
     const [scope, { cap }] = this.#scopeOf(endpoint) ?? ['all', { cap: 0 }];
     const which = scope === 'all' ? 'calls' : `${scope} calls`;
     const reset = new Date(nextQuotaDay(this.#now())).toISOString().replace('.000Z', 'Z');

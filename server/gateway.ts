@@ -3,8 +3,9 @@
  * on to the real service with the server's API key put in. Shared by `npm start` and `npm run dev`.
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { ENDPOINT_BY_PATH, statusReply, type EmulatorEndpoint } from '../emulator/catalogue';
+import { statusReply } from '../emulator/catalogue';
 import type { Emulator } from '../emulator/index';
+import { legacyEndpointOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { CALL_PRICES, billedCallOf, type BilledCall } from './billing';
 import { clientAddress } from './client_address';
@@ -21,12 +22,11 @@ import {
   type RateLimitOptions,
 } from './rate_limit';
 import { connectRedis } from './redis';
-import { checkMapsKey, parseUpstream, UPSTREAMS, type MapsApi, type Upstream } from './settings';
 import {
-  TRANSLATED_PATHS,
   createTranslator,
   httpTransport,
   inProcessTransport,
+  isTranslated,
   type Transport,
   type Translator,
 } from './translate/index';
@@ -35,13 +35,13 @@ import {
   RequestScopes,
   UpstreamFailure,
   createUpstreamClient,
+  parseUpstream,
+  UPSTREAMS,
+  type Upstream,
   type UpstreamClient,
   type UpstreamReply,
 } from './upstream';
 import type { JsonObject } from './translate/json';
-
-/** The maps service paths the gateway answers, one per legacy endpoint. */
-export const MAPS_PATHS: ReadonlySet<string> = new Set(ENDPOINT_BY_PATH.keys());
 
 /** Where the metrics are served on the gateway's own port, behind their token. */
 export const METRICS_PATH = '/metrics';
@@ -81,6 +81,17 @@ const MAPS_REPLY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "default-src 'none'; sandbox",
   'X-Content-Type-Options': 'nosniff',
 };
+
+/** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
+export type MapsApi = 'legacy' | 'new';
+
+/** Checks a key without ever echoing it: error messages end up in terminals and CI logs. */
+export function checkMapsKey(key: string): void {
+  // Keys are printable ASCII; anything else is a paste accident (a newline, quotes' neighbours).
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new Error('LINTARA_MAPS_KEY holds a blank or a character that is not printable ASCII');
+  }
+}
 
 /** Where maps requests go and how. */
 export interface MapsSettings {
@@ -180,7 +191,7 @@ function refuse(
 
 /** A paid call refused because the day's cap on it is used up. */
 class CapReached extends Error {
-  constructor(readonly endpoint: EmulatorEndpoint) {
+  constructor(readonly endpoint: LegacyEndpoint) {
     super(`the daily cap on ${endpoint} calls is used up`);
   }
 }
@@ -194,7 +205,7 @@ interface BackendContext {
   /** Counts the outcome of a maps request. */
   count(path: string, outcome: RequestOutcome): void;
   /** Answers with the legacy OVER_QUERY_LIMIT of the endpoint, the cap being reached. */
-  capped(res: ServerResponse, endpoint: EmulatorEndpoint): void;
+  capped(res: ServerResponse, endpoint: LegacyEndpoint): void;
 }
 
 /** Where admitted maps requests go: the emulator, or the real service. */
@@ -236,7 +247,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     ...(redis === undefined ? {} : { redis }),
   });
   const count = (path: string, outcome: RequestOutcome) =>
-    metrics.request(ENDPOINT_BY_PATH.get(path) ?? 'other', outcome);
+    metrics.request(legacyEndpointOf(path) ?? 'other', outcome);
   const context: BackendContext = {
     limits,
     log,
@@ -290,7 +301,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   ): Promise<void> {
     // 1. The request itself: path, method, length, origin.
     if (!admit(req, res, path, query, limits)) return count(path, 'refused');
-    const endpoint = ENDPOINT_BY_PATH.get(path) as EmulatorEndpoint;
+    const endpoint = legacyEndpointOf(path) as LegacyEndpoint;
     const client = clientAddress(req, trustProxy);
     // 2. The client's requests in progress.
     if (!inFlight.tryAcquire(client)) {
@@ -454,7 +465,7 @@ function admit(
   query: string,
   limits: GatewayLimits,
 ): boolean {
-  if (!MAPS_PATHS.has(path)) {
+  if (legacyEndpointOf(path) === undefined) {
     refuse(res, 404, 'Not a maps service path');
   } else if (req.method !== 'GET' && req.method !== 'HEAD') {
     // HEAD is answered as GET without the body (Node leaves it out), at a GET's cost.
@@ -641,7 +652,8 @@ function translatingBackend(options: {
   const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
   return {
     answer(req, res, path, query) {
-      if (!TRANSLATED_PATHS.has(path)) {
+      const endpoint = legacyEndpointOf(path);
+      if (endpoint === undefined || !isTranslated(endpoint)) {
         legacy.answer(req, res, path, query);
         return;
       }

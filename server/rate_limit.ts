@@ -1,4 +1,5 @@
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { pathOf } from '../protocol/maps_endpoints';
 import type { RedisLink } from './redis';
 
 export interface RateLimitOptions {
@@ -107,7 +108,6 @@ export class SharedRateLimiter implements ClientRateLimit {
   }
 }
 
-const DIRECTIONS_PATH = '/maps/api/directions/json';
 /** The service's own limit on the stops between origin and destination. */
 const MAX_WAYPOINTS = 25;
 
@@ -117,7 +117,7 @@ const MAX_WAYPOINTS = 25;
  * too); any other request one.
  */
 export function requestCost(path: string, query: string): number {
-  if (path !== DIRECTIONS_PATH) return 1;
+  if (path !== pathOf('directions')) return 1;
   const waypoints = new URLSearchParams(query)
     .getAll('waypoints')
     .flatMap((list) => (list === '' ? [] : list.split('|')))

@@ -1,55 +1,18 @@
-import type { LintaraServerOptions } from './app';
-import { ENDPOINT_PATHS, type EmulatorEndpoint } from '../emulator/catalogue';
-import type { DailyCalls } from './daily_cap';
-import { redisAddress } from './redis';
-
-/** The services the server calls with a key, each with its setting and its real address. */
-export const UPSTREAMS = {
-  /** The legacy web services, and Geocoding in either mode. */
-  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: 'https://maps.googleapis.com' },
-  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: 'https://places.googleapis.com' },
-  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: 'https://routes.googleapis.com' },
-} as const;
-export type Upstream = keyof typeof UPSTREAMS;
-
-/** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
-export type MapsApi = 'legacy' | 'new';
-
 /**
- * A service's base address: http(s), an optional path prefix, nothing else. Credentials, a query
- * or a fragment cannot be combined with the app's own path and query, so they are refused.
+ * The environment's settings (HOST, PORT, LINTARA_*) read into the server's options, and what
+ * `npm start` tells of them.
  */
-export function parseUpstream(text: string, upstream: Upstream = 'maps'): URL {
-  const { setting: name, address: example } = UPSTREAMS[upstream];
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} "${text}" is not an address; expected e.g. ${example}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} "${text}" is not an http(s) address; expected e.g. ${example}`);
-  }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new Error(`${name} must be a plain base address (no credentials, query or fragment)`);
-  }
-  return url;
-}
-
-export function parsePort(text: string, name = 'PORT'): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
-/** Checks a key without ever echoing it: error messages end up in terminals and CI logs. */
-export function checkMapsKey(key: string): void {
-  // Keys are printable ASCII; anything else is a paste accident (a newline, quotes' neighbours).
-  if (!/^[\x21-\x7e]+$/.test(key)) {
-    throw new Error('LINTARA_MAPS_KEY holds a blank or a character that is not printable ASCII');
-  }
-}
+import {
+  isEndpoint,
+  isLegacyEndpoint,
+  legacyEndpoints,
+  type LegacyEndpoint,
+} from '../protocol/maps_endpoints';
+import { parsePort, type LintaraServerOptions } from './app';
+import type { DailyCalls } from './daily_cap';
+import { checkMapsKey } from './gateway';
+import { redisAddress } from './redis';
+import { parseUpstream, UPSTREAMS, type Upstream } from './upstream';
 
 const CAP_SYNTAX =
   'a whole number of calls, or endpoint=number pairs joined by commas, e.g. nearbysearch=2000,details=20000';
@@ -67,19 +30,19 @@ export function parseDailyCalls(text: string): DailyCalls {
     return Number(value);
   };
   if (!text.includes('=')) return count(text, 'the cap');
-  const caps: Partial<Record<EmulatorEndpoint, number>> = {};
+  const caps: Partial<Record<LegacyEndpoint, number>> = {};
   for (const entry of text.split(',')) {
     const [endpoint = '', value, ...rest] = entry.split('=').map((part) => part.trim());
     if (value === undefined || rest.length > 0) {
       throw new Error(`${name} must be ${CAP_SYNTAX}, not "${text}"`);
     }
-    if (!Object.hasOwn(ENDPOINT_PATHS, endpoint)) {
+    if (!isEndpoint(endpoint) || !isLegacyEndpoint(endpoint)) {
       throw new Error(
-        `${name}: "${endpoint}" is no endpoint; the endpoints are ${Object.keys(ENDPOINT_PATHS).join(', ')}`,
+        `${name}: "${endpoint}" is no endpoint; the endpoints are ${legacyEndpoints().join(', ')}`,
       );
     }
     if (Object.hasOwn(caps, endpoint)) throw new Error(`${name} names ${endpoint} twice`);
-    caps[endpoint as EmulatorEndpoint] = count(value, `the cap of ${endpoint}`);
+    caps[endpoint] = count(value, `the cap of ${endpoint}`);
   }
   return caps;
 }

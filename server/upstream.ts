@@ -1,13 +1,45 @@
 /**
- * Calls to an upstream maps service over HTTP(S), with the limits every call shares: the reply
- * size, the time limit of the request they serve, and a reply that must never hold the key.
- * Used by the legacy forwarder and by the translation's transport alike.
+ * The upstream maps services (their settings and real addresses) and the calls to them over
+ * HTTP(S), with the limits every call shares: the reply size, the time limit of the request they
+ * serve, and a reply that must never hold the key. Used by the legacy forwarder and by the
+ * translation's transport alike.
  */
 import type { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import { SERVICES, type Service } from '../protocol/maps_endpoints';
 import { secretScan } from './secret_scan';
+
+/** The services the server calls with a key, each with its setting and its real address. */
+export const UPSTREAMS = {
+  /** The legacy web services, and Geocoding in either mode. */
+  maps: { setting: 'LINTARA_MAPS_UPSTREAM', address: `https://${SERVICES.maps.host}` },
+  places: { setting: 'LINTARA_PLACES_UPSTREAM', address: `https://${SERVICES.places.host}` },
+  routes: { setting: 'LINTARA_ROUTES_UPSTREAM', address: `https://${SERVICES.routes.host}` },
+} as const satisfies Readonly<Record<Service, { setting: string; address: string }>>;
+export type Upstream = keyof typeof UPSTREAMS;
+
+/**
+ * A service's base address: http(s), an optional path prefix, nothing else. Credentials, a query
+ * or a fragment cannot be combined with the app's own path and query, so they are refused.
+ */
+export function parseUpstream(text: string, upstream: Upstream = 'maps'): URL {
+  const { setting: name, address: example } = UPSTREAMS[upstream];
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} "${text}" is not an address; expected e.g. ${example}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} "${text}" is not an http(s) address; expected e.g. ${example}`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${name} must be a plain base address (no credentials, query or fragment)`);
+  }
+  return url;
+}
 
 export interface UpstreamRequest {
   readonly method: 'GET' | 'POST';

@@ -20,12 +20,12 @@ describe("the new services' error catalogue", () => {
   });
 
   it('names the service in the messages of a refusal it injects', () => {
-    expect(cannedErrorReply('PERMISSION_DENIED', 'routes.googleapis.com').body).toMatchObject({
+    expect(cannedErrorReply('PERMISSION_DENIED', 'routes').body).toMatchObject({
       error: {
         message: expect.stringMatching(/^Routes API has not been used in project/) as unknown,
       },
     });
-    expect(invalidKeyReply('places.googleapis.com').body).toMatchObject({
+    expect(invalidKeyReply('places').body).toMatchObject({
       error: { details: [{ metadata: { service: 'places.googleapis.com' } }] },
     });
   });

@@ -3,6 +3,7 @@
  * messages the services send, and the shape of an error reply,
  * `{"error": {"code", "message", "status"}}`.
  */
+import { SERVICES, type NewService } from '../../protocol/maps_endpoints';
 import type { JsonObject } from '../places';
 
 /** The canonical codes (google.rpc.Code) and the HTTP status each is sent with. */
@@ -30,14 +31,6 @@ export type ErrorStatus = keyof typeof ERROR_CODES;
 export function isErrorStatus(value: string): value is ErrorStatus {
   return Object.hasOwn(ERROR_CODES, value);
 }
-
-/** The two new services, by the host their errors name. */
-export type NewService = 'places.googleapis.com' | 'routes.googleapis.com';
-
-const SERVICE_TITLE: Readonly<Record<NewService, string>> = {
-  'places.googleapis.com': 'Places API (New)',
-  'routes.googleapis.com': 'Routes API',
-};
 
 /** An example mask each service's missing-mask message suggests. */
 const MASK_EXAMPLE = {
@@ -94,12 +87,12 @@ export const MESSAGES = {
   addressNotFound: 'The address could not be geocoded.',
   notFound: 'Requested entity was not found.',
   serviceDisabled: (service: NewService): string =>
-    `${SERVICE_TITLE[service]} has not been used in project 0 before or it is disabled. Enable it ` +
-    `by visiting https://console.developers.google.com/apis/api/${service}/overview?project=0 ` +
+    `${SERVICES[service].title} has not been used in project 0 before or it is disabled. Enable ` +
+    `it by visiting https://console.developers.google.com/apis/api/${SERVICES[service].host}/overview?project=0 ` +
     'then retry.',
   quotaExceeded: (service: NewService): string =>
     `Quota exceeded for quota metric 'Requests' and limit 'Requests per minute' of service ` +
-    `'${service}' for consumer 'project_number:0'.`,
+    `'${SERVICES[service].host}' for consumer 'project_number:0'.`,
   invalidArgument: 'Request contains an invalid argument.',
   internal: 'Internal error encountered.',
   unavailable: 'The service is currently unavailable.',
@@ -141,7 +134,7 @@ export function invalidKeyReply(service: NewService): ErrorReply {
       '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
       reason: 'API_KEY_INVALID',
       domain: 'googleapis.com',
-      metadata: { service },
+      metadata: { service: SERVICES[service].host },
     },
   ]);
 }

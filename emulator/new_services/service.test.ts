@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NewEndpoint } from '../catalogue';
+import type { NewEndpoint } from '../../protocol/maps_endpoints';
 import { loadDataSet } from '../data';
 import { createEmulator } from '../index';
 import { at, call, callNew, list, text, type NewCallOptions } from '../test_support';

@@ -4,7 +4,7 @@
  * checked in the services' order, then the endpoint answers and its reply is masked and written
  * in proto3 JSON. Never throws.
  */
-import { NEW_ENDPOINT_ROUTES, type NewEndpoint } from '../catalogue';
+import { ENDPOINTS, type NewEndpoint } from '../../protocol/maps_endpoints';
 import type { ServiceContext } from '../context';
 import type { JsonAnswer } from '../faults';
 import type { JsonObject } from '../places';
@@ -30,7 +30,7 @@ import {
 import { camelCase, InvalidArgument, readMessage, type MessageSchema } from './request';
 import { render } from './wire';
 
-interface Endpoint {
+interface Handling {
   readonly handle: NewHandler;
   /** The request body's message; none for a GET. */
   readonly request?: MessageSchema;
@@ -41,7 +41,8 @@ interface Endpoint {
   readonly maskExample?: 'search' | 'place' | 'routes';
 }
 
-const ENDPOINTS: Readonly<Record<NewEndpoint, Endpoint>> = {
+/** How the service takes each endpoint's call: its handler, request and reply messages, mask. */
+const HANDLING: Readonly<Record<NewEndpoint, Handling>> = {
   'places.searchText': {
     handle: searchText,
     request: SEARCH_TEXT_REQUEST,
@@ -148,8 +149,8 @@ export function respondNew(
   ctx: ServiceContext,
   apiKey: string | undefined,
 ): JsonAnswer {
-  const { service } = NEW_ENDPOINT_ROUTES[endpoint];
-  const spec = ENDPOINTS[endpoint];
+  const { service } = ENDPOINTS[endpoint];
+  const spec = HANDLING[endpoint];
   const pretty = systemParameter(call.query, 'prettyPrint');
   const indent = pretty === 'false' || pretty === '0' ? 0 : 2;
   if (apiKey !== undefined) {

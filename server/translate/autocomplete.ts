@@ -1,5 +1,5 @@
 /** Place Autocomplete (legacy) as Autocomplete (New), `POST /v1/places:autocomplete`. */
-import { refusal, reply, type Translation } from './call';
+import { callTo, refusal, reply, type Translation } from './call';
 import {
   asList,
   asNumber,
@@ -81,9 +81,7 @@ export const autocomplete: Translation<undefined> = {
     if (input === undefined) return missing('input');
     return {
       call: {
-        service: 'places',
-        method: 'POST',
-        path: '/v1/places:autocomplete',
+        ...callTo('places.autocomplete'),
         body: { input: query.get('input') ?? input },
         fieldMask: FIELD_MASK,
       },

@@ -1,13 +1,12 @@
 /** What a translation is made of: the new calls it sends and the outcomes of its two mappers. */
-import type { LegacyEndpoint, Refusal } from './errors';
+import {
+  ENDPOINTS,
+  pathOf,
+  type NewEndpoint,
+  type NewService,
+} from '../../protocol/maps_endpoints';
+import type { Refusal, TranslatedEndpoint } from './errors';
 import type { Fields, JsonObject } from './json';
-
-export type NewService = 'places' | 'routes';
-
-export const SERVICE_NAMES: Readonly<Record<NewService, string>> = {
-  places: 'Places API (New)',
-  routes: 'Routes API',
-};
 
 /** One call of a new service, as its REST binding takes it. */
 export interface NewCall {
@@ -18,6 +17,15 @@ export interface NewCall {
   readonly body?: JsonObject;
   /** Exactly the fields the reply mapper reads: never "*", which bills the dearest tier. */
   readonly fieldMask: string;
+}
+
+/** Where a call of `endpoint` goes: its service, method and path, `id` filling a `{id}`. */
+export function callTo(
+  endpoint: NewEndpoint,
+  id?: string,
+): Pick<NewCall, 'service' | 'method' | 'path'> {
+  const { service, method } = ENDPOINTS[endpoint];
+  return { service, method, path: pathOf(endpoint, id) };
 }
 
 /** A call together with what its reply mapper needs to know of the legacy request. */
@@ -34,7 +42,7 @@ export type Outcome<C> =
 
 /** One legacy endpoint: a pure request mapper and a pure reply mapper. */
 export interface Translation<C> {
-  readonly endpoint: LegacyEndpoint;
+  readonly endpoint: TranslatedEndpoint;
   request(query: URLSearchParams): Step<C> | Refusal;
   /** The reply of HTTP 200, parsed; throws MalformedReply where it cannot be read. */
   reply(body: Fields, context: C): Outcome<C>;

@@ -1,5 +1,5 @@
 /** Place Details (legacy) as Place Details (New), `GET /v1/places/{id}`. */
-import { reply, type Translation } from './call';
+import { callTo, reply, type Translation } from './call';
 import { asText, optional } from './json';
 import { PLACE_FIELDS, asLegacyPlace } from './places';
 import { given, invalid, missing } from './query';
@@ -21,9 +21,7 @@ export const placeDetails: Translation<undefined> = {
     if (!PLACE_ID.test(placeId)) return invalid('place_id');
     return {
       call: {
-        service: 'places',
-        method: 'GET',
-        path: `/v1/places/${placeId}`,
+        ...callTo('places.get', placeId),
         fieldMask: FIELD_MASK,
       },
       context: undefined,

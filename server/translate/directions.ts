@@ -5,7 +5,7 @@
  */
 import { MANEUVER } from '../../emulator/new_services/wire';
 import { distanceText, durationText } from '../../emulator/text';
-import { refusal, reply, type Translation } from './call';
+import { callTo, refusal, reply, type Translation } from './call';
 import {
   MalformedReply,
   asList,
@@ -213,9 +213,7 @@ export const directions: Translation<Stops> = {
     }
     return {
       call: {
-        service: 'routes',
-        method: 'POST',
-        path: '/directions/v2:computeRoutes',
+        ...callTo('routes.computeRoutes'),
         body: {
           origin: waypointOf(origin),
           destination: waypointOf(destination),

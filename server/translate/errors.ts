@@ -3,7 +3,8 @@
  * legacy status the app sees when a new call did not succeed. The legacy refusals' shapes and
  * statuses are the service's catalogue, which the emulator answers with too.
  */
-import { STATUSES, statusReply, type EmulatorEndpoint } from '../../emulator/catalogue';
+import { STATUSES, statusReply } from '../../emulator/catalogue';
+import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
 import {
   MalformedReply,
   asList,
@@ -15,7 +16,7 @@ import {
 } from './json';
 
 /** The legacy endpoints that are translated (Geocoding is not legacy). */
-export type LegacyEndpoint = Exclude<EmulatorEndpoint, 'geocode'>;
+export type TranslatedEndpoint = Exclude<LegacyEndpoint, 'geocode'>;
 
 export type LegacyStatus =
   | 'ZERO_RESULTS'
@@ -35,7 +36,7 @@ export interface Refusal {
  * The legacy reply of a refusal, shaped as the legacy service shapes it; a status the endpoint
  * does not answer with (NOT_FOUND of a search) is UNKNOWN_ERROR.
  */
-export function legacyRefusal(endpoint: LegacyEndpoint, refusal: Refusal): JsonObject {
+export function legacyRefusal(endpoint: TranslatedEndpoint, refusal: Refusal): JsonObject {
   const status = STATUSES[endpoint].includes(refusal.status) ? refusal.status : 'UNKNOWN_ERROR';
   return statusReply(endpoint, status, refusal.message);
 }

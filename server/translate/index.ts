@@ -3,12 +3,17 @@
  * becomes one or more new calls, and their replies one legacy reply with the legacy statuses.
  * Geocoding is not legacy and is not translated.
  */
-import { ENDPOINT_PATHS } from '../../emulator/catalogue';
+import { legacyEndpointOf, SERVICES, type LegacyEndpoint } from '../../protocol/maps_endpoints';
 import { autocomplete } from './autocomplete';
-import { SERVICE_NAMES, isStep, type Outcome, type Translation } from './call';
+import { isStep, type Outcome, type Translation } from './call';
 import { placeDetails } from './details';
 import { directions } from './directions';
-import { legacyRefusal, refusalOfError, refusalOfMalformed } from './errors';
+import {
+  legacyRefusal,
+  refusalOfError,
+  refusalOfMalformed,
+  type TranslatedEndpoint,
+} from './errors';
 import { MalformedReply, asObject, type JsonObject } from './json';
 import { nearbySearch } from './nearby';
 import type { Transport } from './transport';
@@ -22,14 +27,17 @@ type Run = (
   signal: AbortSignal,
 ) => Promise<JsonObject>;
 
-const TRANSLATIONS: ReadonlyMap<string, Run> = new Map<string, Run>([
-  [ENDPOINT_PATHS.nearbysearch, (...args) => translate(nearbySearch, ...args)],
-  [ENDPOINT_PATHS.details, (...args) => translate(placeDetails, ...args)],
-  [ENDPOINT_PATHS.autocomplete, (...args) => translate(autocomplete, ...args)],
-  [ENDPOINT_PATHS.directions, (...args) => translate(directions, ...args)],
-]);
+const TRANSLATIONS: Readonly<Record<TranslatedEndpoint, Run>> = {
+  nearbysearch: (...args) => translate(nearbySearch, ...args),
+  details: (...args) => translate(placeDetails, ...args),
+  autocomplete: (...args) => translate(autocomplete, ...args),
+  directions: (...args) => translate(directions, ...args),
+};
 
-export const TRANSLATED_PATHS: ReadonlySet<string> = new Set(TRANSLATIONS.keys());
+/** Whether the new mode translates an endpoint's requests; Geocoding goes on as it is. */
+export function isTranslated(endpoint: LegacyEndpoint): endpoint is TranslatedEndpoint {
+  return Object.hasOwn(TRANSLATIONS, endpoint);
+}
 
 /** The legacy reply to a legacy request (path and raw query); rejects as the transport does. */
 export type Translator = (path: string, query: string, signal: AbortSignal) => Promise<JsonObject>;
@@ -57,7 +65,7 @@ async function translate<C>(
   let next = translation.request(query);
   for (;;) {
     if (!isStep(next)) return legacyRefusal(translation.endpoint, next);
-    const service = SERVICE_NAMES[next.call.service];
+    const service = SERVICES[next.call.service].title;
     const raw = await options.transport(next.call, signal);
     const body = parse(raw.body);
     if (raw.status !== 200) {
@@ -79,8 +87,10 @@ async function translate<C>(
 
 export function createTranslator(options: TranslatorOptions): Translator {
   return (path, query, signal) => {
-    const run = TRANSLATIONS.get(path);
-    if (run === undefined) return Promise.reject(new Error(`${path} is not translated`));
-    return run(new URLSearchParams(query), options, signal);
+    const endpoint = legacyEndpointOf(path);
+    if (endpoint === undefined || !isTranslated(endpoint)) {
+      return Promise.reject(new Error(`${path} is not translated`));
+    }
+    return TRANSLATIONS[endpoint](new URLSearchParams(query), options, signal);
   };
 }

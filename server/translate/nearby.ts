@@ -5,7 +5,7 @@
  * rectangle's corners, farther than the radius, are left out as the legacy service leaves them.
  */
 import { distanceM } from '../../emulator/geo';
-import { isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
+import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
 import { asList, asObject, asText, optional, required, type Fields, type JsonObject } from './json';
 import { decodePageToken, encodePageToken } from './page_token';
@@ -98,9 +98,7 @@ function searchStep(
   const openNow = query.has('opennow') && query.get('opennow') !== 'false';
   return {
     call: {
-      service: 'places',
-      method: 'POST',
-      path: '/v1/places:searchText',
+      ...callTo('places.searchText'),
       body: {
         textQuery,
         pageSize: PAGE_SIZE,

@@ -4,7 +4,8 @@
  * explicit `X-Goog-FieldMask`.
  */
 import { tooLarge, unreachable, type UpstreamClient } from '../upstream';
-import type { NewCall, NewService } from './call';
+import type { NewService } from '../../protocol/maps_endpoints';
+import type { NewCall } from './call';
 
 export interface NewReply {
   readonly status: number;

@@ -2,6 +2,7 @@
  * The one module that talks to the maps web service: how each request is built, sent and read.
  * Screens call the operations below; none of them builds a URL or reads a reply itself.
  */
+import { LEGACY_ENDPOINTS } from '../../protocol/maps_endpoints';
 import { formatDouble } from './number_format';
 import {
   asObject,
@@ -25,14 +26,6 @@ export interface MapsConfig {
   /** Empty in the browser: the app's server inserts the real key. */
   readonly apiKey: string;
 }
-
-export const PATHS = {
-  nearbySearch: '/maps/api/place/nearbysearch/json',
-  details: '/maps/api/place/details/json',
-  autocomplete: '/maps/api/place/autocomplete/json',
-  geocode: '/maps/api/geocode/json',
-  directions: '/maps/api/directions/json',
-} as const;
 
 /** A query value: text is percent-encoded, a `raw` value (numbers, positions) is sent as it is. */
 export type QueryValue = string | { readonly raw: string };
@@ -200,32 +193,32 @@ export class MapsApi {
     if (request.type !== undefined) params.push(['type', request.type]);
     params.push(['keyword', request.keyword]);
     if (request.pagetoken !== undefined) params.push(['pagetoken', request.pagetoken]);
-    return buildUrl(this.config.baseUrl, PATHS.nearbySearch, params);
+    return buildUrl(this.config.baseUrl, LEGACY_ENDPOINTS.nearbysearch.path, params);
   }
 
   detailsUrl(placeId: string): string {
-    return buildUrl(this.config.baseUrl, PATHS.details, [
+    return buildUrl(this.config.baseUrl, LEGACY_ENDPOINTS.details.path, [
       ['key', this.config.apiKey],
       ['place_id', placeId],
     ]);
   }
 
   autocompleteUrl(input: string): string {
-    return buildUrl(this.config.baseUrl, PATHS.autocomplete, [
+    return buildUrl(this.config.baseUrl, LEGACY_ENDPOINTS.autocomplete.path, [
       ['input', input],
       ['key', this.config.apiKey],
     ]);
   }
 
   geocodeUrl(lat: number, lng: number): string {
-    return buildUrl(this.config.baseUrl, PATHS.geocode, [
+    return buildUrl(this.config.baseUrl, LEGACY_ENDPOINTS.geocode.path, [
       ['latlng', position(lat, lng)],
       ['key', this.config.apiKey],
     ]);
   }
 
   directionsUrl(origin: string, destination: string): string {
-    return buildUrl(this.config.baseUrl, PATHS.directions, [
+    return buildUrl(this.config.baseUrl, LEGACY_ENDPOINTS.directions.path, [
       ['origin', origin],
       ['destination', destination],
       ['key', this.config.apiKey],
