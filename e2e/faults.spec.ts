@@ -11,7 +11,7 @@ import {
   type GroupId,
 } from './fault_cases';
 import { expect, test } from './fixtures';
-import { LOOKING, loadingScreen, settle } from './page_helpers';
+import { LOOKING, dropConnection, loadingScreen, settle } from './page_helpers';
 import {
   PageWatch,
   categoryPage,
@@ -172,8 +172,7 @@ const startup: Driver = async (run) => {
       expect(homeOpenings(run)).toEqual([]);
       clearFaults(app);
       const restart = watch.requests.length;
-      await page.context().setOffline(true);
-      await page.context().setOffline(false);
+      await dropConnection(page);
       await expect(home(page)).toBeVisible();
       // Started again from its first page.
       expect(watch.sent('nearbysearch', restart)[0]).toMatch(/&pagetoken=$/);
@@ -260,8 +259,7 @@ const category: Driver = async (run) => {
       await expect(categoryCards(page)).toHaveCount(0);
       clearFaults(app);
       const restart = watch.requests.length;
-      await page.context().setOffline(true);
-      await page.context().setOffline(false);
+      await dropConnection(page);
       await expect(categoryCards(page).first()).toBeVisible();
       await expect(spinner).toHaveCount(0);
       // Started again from its first page.

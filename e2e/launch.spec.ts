@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { consoleLine, expect, requestsOf, requestsTo, test } from './fixtures';
-import { LOOKING, SEARCHING, holdPosition, loadingScreen } from './page_helpers';
+import { LOOKING, SEARCHING, dropConnection, holdPosition, loadingScreen } from './page_helpers';
 
 const FIRST_PAGE =
   'location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=';
@@ -126,7 +126,6 @@ test('a dialog whose code cannot be fetched leaves the screen usable', async ({
 test('a failed search is reported and starts again, and the home screen opens once', async ({
   page,
   app,
-  context,
   consoleLines,
 }) => {
   app.emulator.controls.injectFault('nearbysearch', { kind: 'notJson' }, 1);
@@ -137,8 +136,7 @@ test('a failed search is reported and starts again, and the home screen opens on
   await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await context.setOffline(true);
-  await context.setOffline(false);
+  await dropConnection(page);
   await homeOpened(consoleLines);
   const searches = requestsTo(app.emulator, 'nearbysearch');
   expect(searches.filter((query) => query.endsWith('&pagetoken='))).toHaveLength(2);

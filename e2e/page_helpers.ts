@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
 
+/**
+ * The connection drops and comes back. Chromium tells a page of a change only once it has taken
+ * effect, so the page must have seen itself offline before it is put back: else both changes can
+ * fold into none and no "online" event comes.
+ */
+export async function dropConnection(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await page.context().setOffline(false);
+}
+
 /** Two frames: whatever a scroll or an answer started has been drawn. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(

@@ -14,7 +14,7 @@ import { startLintaraServer, type LintaraServer } from '../server/app';
 import { REQUEST_TIME_LIMIT_MS } from '../src/utilities/maps_api';
 import { SERVER_MADE_FAULTS, serverMadeMessage, type ServerMadeFault } from './fault_cases';
 import { test as base, expect } from './fixtures';
-import { LOOKING, loadingScreen, settle } from './page_helpers';
+import { LOOKING, dropConnection, loadingScreen, settle } from './page_helpers';
 import {
   PageWatch,
   categoryCards,
@@ -183,8 +183,7 @@ function watchRetryAfter(page: Page, endpoint: LegacyEndpoint): () => void {
  */
 async function backOnline(watch: PageWatch): Promise<number> {
   const mark = watch.requests.length;
-  await watch.page.context().setOffline(true);
-  await watch.page.context().setOffline(false);
+  await dropConnection(watch.page);
   return mark;
 }
 
