@@ -12,6 +12,7 @@ import { ServicesContext, type AppServices } from './platform/services';
 import { RestAreasScopeView } from './platform/store_scope';
 import { LoadingPage } from './pages/loading_page';
 import { mapsConfig } from './utilities/config';
+import { askingEarly } from './utilities/location';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
 
@@ -48,7 +49,8 @@ function MyAppFrame() {
 
 export function main(): void {
   const log = (line: string) => console.log(line);
-  const { location } = registerPlugins(window.navigator, log);
+  // The position is asked for before the first drawing, so that it comes while the app starts.
+  const location = askingEarly(registerPlugins(window.navigator, log).location);
   const maps = new MapsApi(
     mapsConfig(import.meta.env.VITE_MAPS_BASE_URL, window.location.origin, log),
   );
