@@ -12,7 +12,6 @@ import { ServicesContext, type AppServices } from './platform/services';
 import { RestAreasScopeView } from './platform/store_scope';
 import { LoadingPage } from './pages/loading_page';
 import { mapsConfig } from './utilities/config';
-import { askingEarly } from './utilities/location';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
 
@@ -49,8 +48,7 @@ function MyAppFrame() {
 
 export function main(): void {
   const log = (line: string) => console.log(line);
-  // The position is asked for before the first drawing, so that it comes while the app starts.
-  const location = askingEarly(registerPlugins(window.navigator, log).location);
+  const { location } = registerPlugins(window.navigator, log);
   const maps = new MapsApi(
     mapsConfig(import.meta.env.VITE_MAPS_BASE_URL, window.location.origin, log),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLocationService, askingEarly, type DevicePosition } from './location';
+import { BrowserLocationService, type DevicePosition } from './location';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 const DENIED = { code: 1, message: 'User denied Geolocation' };
@@ -96,29 +96,6 @@ describe('BrowserLocationService', () => {
       'The location service is not available',
     );
     await expect(service.getCurrentPosition()).rejects.toThrow(
-      'The location service is not available',
-    );
-  });
-});
-
-describe('asking early', () => {
-  it('makes the first permission request at once and hands its answer to the first step only', async () => {
-    const fake = fakeGeolocation(JAKARTA, { latitude: -6.9, longitude: 107.6 });
-    const early = askingEarly(new BrowserLocationService(fake.geolocation, permissions('granted')));
-    expect(fake.asked).toHaveLength(1);
-    expect(await early.requestPermission()).toBe('granted');
-    expect(await early.getCurrentPosition()).toEqual(JAKARTA);
-    expect(fake.asked).toHaveLength(1);
-    // A later location step (a category page's) asks for a fresh position.
-    expect(await early.requestPermission()).toBe('granted');
-    expect(await early.getCurrentPosition()).toEqual({ latitude: -6.9, longitude: 107.6 });
-    expect(fake.asked).toHaveLength(2);
-  });
-
-  it('keeps a failure for the first step, without an unhandled rejection meanwhile', async () => {
-    const early = askingEarly(new BrowserLocationService(undefined, undefined));
-    await new Promise((resolve) => setTimeout(resolve));
-    await expect(early.requestPermission()).rejects.toThrow(
       'The location service is not available',
     );
   });

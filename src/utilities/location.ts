@@ -37,24 +37,6 @@ export async function locate(
   }
 }
 
-/**
- * `location` with its permission request made now, before the app has drawn anything: the position
- * request that goes with it is answered while the first screen is taken over, and the first
- * screen's location step finds the answer waiting. Every later request asks afresh.
- */
-export function askingEarly(location: LocationService): LocationService {
-  let early: Promise<LocationPermission> | undefined = location.requestPermission();
-  early.catch(() => {}); // its failure is read by the first requestPermission
-  return {
-    requestPermission() {
-      const first = early;
-      early = undefined;
-      return first ?? location.requestPermission();
-    },
-    getCurrentPosition: () => location.getCurrentPosition(),
-  };
-}
-
 // No `timeout`: its default waits without limit, while an explicit Infinity becomes 0 (an
 // immediate time-out) in a browser that does not clamp the option.
 const POSITION_OPTIONS: PositionOptions = {
