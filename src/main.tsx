@@ -64,12 +64,12 @@ export function main(): void {
   // The other screens' code and the offline copy (its worker fetches every file) wait until the
   // home screen's first cards are painted, so that nothing competes with the start-up for the
   // main thread or the network; a tap before that still loads its screen.
-  void afterFirstScreen().then(() => {
+  void afterFirstScreen.then(() => {
     void preloadLazyViews();
     // The offline copy's code is a chunk of its own, kept out of the first screen's download.
     if (import.meta.env.PROD) {
       import('./platform/offline_copy')
-        .then(({ keepOfflineCopy }) => keepOfflineCopy(window))
+        .then((module) => module.keepOfflineCopy(window))
         .catch((error: unknown) =>
           log(`The app could not be kept for offline use: ${String(error)}`),
         );

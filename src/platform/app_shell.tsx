@@ -18,15 +18,11 @@ export const DialogRouteContext = createContext<DialogRoute>({
 });
 
 let firstScreenLeft = () => {};
-const pastFirstScreen = new Promise<void>((resolve) => (firstScreenLeft = resolve));
-
 /**
  * Resolves once a screen has been shown over the first one (the home screen over the loading
  * screen) and painted: the time for work that the start-up should not wait behind.
  */
-export function afterFirstScreen(): Promise<void> {
-  return pastFirstScreen;
-}
+export const afterFirstScreen = new Promise<void>((resolve) => (firstScreenLeft = resolve));
 
 /**
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and
