@@ -4,7 +4,7 @@ import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
-import { useServices } from '../platform/services';
+import { useServices } from '../app_services';
 import { CircularProgress } from '../platform/circular_progress';
 import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';

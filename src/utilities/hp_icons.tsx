@@ -2,7 +2,7 @@ import './hp_icons.css';
 import { textSize, useScreenSize, useScreenState } from '../platform/hooks';
 import type { Navigator, Screen } from '../platform/navigator';
 import { ScreenState } from '../platform/screen_state';
-import { useServices } from '../platform/services';
+import { useServices } from '../app_services';
 
 export interface HPIconsProps {
   /** The screen that a tap opens. */

@@ -1,5 +1,5 @@
 import { useScreenSize } from '../platform/hooks';
-import { useServices } from '../platform/services';
+import { useServices } from '../app_services';
 
 /** The circles behind the header's text: centre x and radius in screen widths, centre y in header heights. */
 const CIRCLES = [
