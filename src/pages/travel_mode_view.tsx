@@ -221,7 +221,7 @@ export function TravelCard(props: {
       const show = (rating: number) => {
         if (latest && request === ratingRequest) setShown((values) => ({ ...values, rating }));
       };
-      maps.fetchPlaceRating(place.placeId, unmounted.signal).then(show, () => show(0));
+      maps.fetchPlaceRating(place.placeId, { signal: unmounted.signal }).then(show, () => show(0));
     };
     const showAddress = (address: string) => {
       if (!latest || address === shownAddress.current) return;
@@ -231,7 +231,7 @@ export function TravelCard(props: {
     };
     askRating();
     state
-      .fetchLocation(place.lat, place.lng, unmounted.signal)
+      .fetchLocation(place.lat, place.lng, { signal: unmounted.signal })
       .then(showAddress, () => showAddress(LOCATION_NOT_FOUND));
     return () => {
       latest = false;
