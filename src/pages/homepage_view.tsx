@@ -113,7 +113,9 @@ function RestAreaCard(props: {
   const { place } = props;
   const rating = useBuildLookup(
     (signal) => props.maps.fetchPlaceRating(place.placeId, { signal }),
-    { build: props.build, initial: 0, keepWhilePending: true },
+    props.build,
+    0,
+    true,
   );
   const distance = calculateDistance(place.lat, place.lng, props.latitude, props.longitude);
   return (

@@ -102,25 +102,18 @@ export function isWide(width: number): boolean {
   return width >= 600;
 }
 
-export interface BuildLookupOptions<T> {
-  /**
-   * A token that the screen renews on every one of its drawings; the card's own redraw on an
-   * answer keeps the token, so an answer never starts another request.
-   */
-  readonly build: unknown;
-  /** Shown before the first answer and after a failed request. */
-  readonly initial: T;
-  /** The last answer stays until the next one comes; otherwise `initial` shows meanwhile. */
-  readonly keepWhilePending: boolean;
-}
-
 /**
- * A value that follows a request started on each build of its card. Only the latest request's
- * answer is shown. Requests still out when the card is let go are cancelled.
+ * A value that follows a request started on each build of its card. `build` is a token that the
+ * screen renews on every one of its drawings; the card's own redraw on an answer keeps the token,
+ * so an answer never starts another request. Only the latest request's answer is shown; with
+ * `keepWhilePending` the last answer stays until the next one comes, otherwise `initial` shows.
+ * A failed request leaves `initial`. Requests still out when the card is let go are cancelled.
  */
 export function useBuildLookup<T>(
   start: (signal: AbortSignal) => Promise<T>,
-  { build, initial, keepWhilePending }: BuildLookupOptions<T>,
+  build: unknown,
+  initial: T,
+  keepWhilePending: boolean,
 ): T {
   const [value, setValue] = useState<T>(initial);
   const [unmounted] = useState(() => new AbortController());

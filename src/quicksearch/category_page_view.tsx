@@ -90,11 +90,12 @@ function CategoryListEntry(props: {
 }) {
   const { maps } = useServices();
   const { place } = props;
-  const rating = useBuildLookup((signal) => maps.fetchPlaceRating(place.placeId, { signal }), {
-    build: props.build,
-    initial: 0,
-    keepWhilePending: false,
-  });
+  const rating = useBuildLookup(
+    (signal) => maps.fetchPlaceRating(place.placeId, { signal }),
+    props.build,
+    0,
+    false,
+  );
   const distance = calculateDistance(place.lat, place.lng, props.latitude, props.longitude);
   return (
     <div class="category-entry">
