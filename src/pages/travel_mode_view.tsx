@@ -78,7 +78,7 @@ export function TravelModeView() {
               itemExtent={cardExtent(height)}
               position={state.resultsScroll}
               onScroll={() => state.onResultsScrollNotification()}
-              style={{ height: '100%' }}
+              class="travel-mode-results-list"
               testId="travel-results"
               label="Rest areas along the route"
               setSize={state.allLoaded ? places.length : -1}
