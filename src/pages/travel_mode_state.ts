@@ -1,6 +1,8 @@
+import type { AppServices } from '../app_services';
+import type { SnackBar } from '../platform/navigator';
 import { ScreenState, ScrollPosition } from '../platform/screen_state';
 import { describeError } from '../utilities/errors';
-import { isAbort, type DirectionsRoute, type MapsApi } from '../utilities/maps_api';
+import { isAbort, type DirectionsRoute } from '../utilities/maps_api';
 import { LatLng, RestAreaTravel } from '../utilities/rest_area_model';
 
 /** The signal that ends a request: the screen's, or the route search's that a new one replaces. */
@@ -32,11 +34,9 @@ const ADDRESS_KINDS = [
 
 export type PlaceField = 'from' | 'to';
 
-/** What travel mode needs from the platform; tests pass fakes. */
-export interface TravelModeDeps {
-  readonly maps: MapsApi;
-  readonly log: (line: string) => void;
-  readonly snackBar: { show(text: string, durationMs: number): void };
+/** What travel mode needs from the app, and its two dialogs; tests pass fakes. */
+export interface TravelModeDeps extends Pick<AppServices, 'maps' | 'log'> {
+  readonly snackBar: Pick<SnackBar, 'show'>;
   readonly showInvalidPlace: () => void;
   readonly showNoRoutesDialog: () => void;
 }
