@@ -1,8 +1,8 @@
 import './homepage.css';
 import { mdiArrowRight } from '@mdi/js';
+import { useServices } from '../app_services';
 import { isWide, useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
-import { useServices } from '../app_services';
 import { Icon } from '../platform/widgets';
 import { HPIcons } from '../utilities/hp_icons';
 import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';

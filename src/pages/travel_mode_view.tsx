@@ -1,10 +1,10 @@
 import './travel_mode.css';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useServices } from '../app_services';
 import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
-import { useServices } from '../app_services';
 import { CircularProgress } from '../platform/circular_progress';
 import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
