@@ -35,6 +35,8 @@ export interface SentRequest {
   readonly query: string;
   readonly url: string;
   readonly signal: AbortSignal | undefined;
+  /** When it was sent (Date.now(), so fake timers move it). */
+  readonly at: number;
 }
 
 export interface MapsFakeOptions {
@@ -66,7 +68,7 @@ export function mapsFake(routes: Routes = {}, { apiKey = 'test-key' }: MapsFakeO
     const endpoint = legacyEndpointOf(address.pathname);
     if (endpoint === undefined) throw new Error(`not a maps request: ${url}`);
     const signal = init.signal ?? undefined;
-    sent.push({ endpoint, query: address.search.slice(1), url, signal });
+    sent.push({ endpoint, query: address.search.slice(1), url, signal, at: Date.now() });
     signal?.throwIfAborted();
     // Called at once, as a transfer starts at once; a throw is a failed transfer.
     const routing = new Promise<FakeReply | undefined>((resolve) =>
