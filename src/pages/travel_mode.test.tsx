@@ -10,8 +10,8 @@ import { RestAreaTravel } from '../utilities/rest_area_model';
 import {
   deferred,
   mapsFake,
-  type FakeReply as Reply,
-  type Route as Handler,
+  type FakeReply,
+  type Route,
   type Routes,
 } from '../test_support/maps_fake';
 import { preloadLazyViews } from '../platform/lazy_view';
@@ -57,7 +57,7 @@ async function showTravelMode(handlers: Routes) {
 
 beforeAll(() => preloadLazyViews());
 
-function predictions(...texts: string[]): Reply {
+function predictions(...texts: string[]): FakeReply {
   return { body: { status: 'OK', predictions: texts.map((description) => ({ description })) } };
 }
 
@@ -181,7 +181,7 @@ describe('the dialogs', () => {
       message: 'The place you entered is invalid.',
     },
   ])('"$title" stays until OK or Escape closes it', async ({ reply, title, message }) => {
-    const route = deferred<Reply>();
+    const route = deferred<FakeReply>();
     const { root, navigator } = await showTravelMode({ directions: () => route.promise });
     const button = [...root.querySelectorAll('button')].find(
       (b) => b.textContent === 'Search Rest Areas',
@@ -228,7 +228,7 @@ describe('a card', () => {
   const place = new RestAreaTravel('Rest Area KM 57A', -6.35, 107.2, 'id-57a', 'Buka Sekarang');
 
   /** A card under a screen that the test can redraw, as a redraw of travel mode would. */
-  async function showCard(geocode: Handler) {
+  async function showCard(geocode: Route) {
     const service = mapsFake({
       geocode,
       details: () => ({ body: { status: 'OK', result: { rating: 4.5 } } }),
@@ -255,7 +255,7 @@ describe('a card', () => {
   const address = (root: HTMLElement) => root.querySelector('.tmp-card-address-text')?.textContent;
 
   it('asks once per build of the screen, and for the rating once more when the address comes', async () => {
-    const geocoded = deferred<Reply>();
+    const geocoded = deferred<FakeReply>();
     const { root, count, redrawScreen } = await showCard(() => geocoded.promise);
     expect(address(root)).toBe('Location not found');
     expect([count('geocode'), count('details')]).toEqual([1, 1]);

@@ -5,8 +5,8 @@ import {
   deferred,
   mapsFake,
   serverReply,
-  type FakeReply as Reply,
-  type Route as Handler,
+  type FakeReply,
+  type Route,
   type Routes,
 } from '../test_support/maps_fake';
 import { _TravelModePageState } from './travel_mode_state';
@@ -33,7 +33,7 @@ function setup(handlers: Routes) {
 }
 
 /** A directions reply: one route per entry, each route's steps given by their start points. */
-function directions(...routes: (readonly [number, number])[][]): Reply {
+function directions(...routes: (readonly [number, number])[][]): FakeReply {
   return {
     body: {
       status: 'OK',
@@ -54,7 +54,7 @@ function waypointIndex(query: URLSearchParams): number {
   return Math.round((-6 - lat) * 100);
 }
 
-function places(names: readonly string[], openNow?: boolean): Reply {
+function places(names: readonly string[], openNow?: boolean): FakeReply {
   return {
     body: {
       status: 'OK',
@@ -73,7 +73,7 @@ function namesOf(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}.${i}`);
 }
 
-const zeroResults: Reply = { body: { status: 'ZERO_RESULTS', results: [] } };
+const zeroResults: FakeReply = { body: { status: 'ZERO_RESULTS', results: [] } };
 
 async function typeInto(state: _TravelModePageState, field: 'from' | 'to', text: string) {
   await state.onFieldChanged(field, text);
@@ -232,11 +232,11 @@ describe('the route search', () => {
   });
 
   it('leaves the newest search in charge: an earlier one changes nothing any more', async () => {
-    const slow = [deferred<Reply>(), deferred<Reply>()];
+    const slow = [deferred<FakeReply>(), deferred<FakeReply>()];
     let calls = 0;
     const { state } = setup({
       directions: () => directions(line(1)),
-      nearbysearch: () => (slow[calls++] as ReturnType<typeof deferred<Reply>>).promise,
+      nearbysearch: () => (slow[calls++] as ReturnType<typeof deferred<FakeReply>>).promise,
     });
     const first = state._fetchDirectionsAndRestAreas();
     await vi.waitFor(() => expect(calls).toBe(1));
@@ -252,12 +252,12 @@ describe('the route search', () => {
     expect(state.isSearching).toBe(false);
   });
 
-  const breakdowns: Record<string, Handler> = {
+  const breakdowns: Record<string, Route> = {
     'a failed transfer': () => {
       throw new TypeError('fetch failed');
     },
     'a reply that is not JSON': () => ({ body: '<html>' }),
-    'no reply within the time limit': () => new Promise<Reply>(() => {}),
+    'no reply within the time limit': () => new Promise<FakeReply>(() => {}),
     "the server's 502 for a service out of reach": () => serverReply(502, 'Bad Gateway'),
   };
   it.each(
@@ -268,7 +268,7 @@ describe('the route search', () => {
     'ends the spinner after $what at $failAt and keeps what was found',
     async ({ what, failAt }) => {
       vi.useFakeTimers();
-      const broken = breakdowns[what] as Handler;
+      const broken = breakdowns[what] as Route;
       const { state, log } = setup({
         directions: failAt === 'directions' ? broken : () => directions(line(3)),
         nearbysearch: (query) =>
@@ -386,7 +386,7 @@ describe('the address line', () => {
     short_name: longName,
     types,
   });
-  const geocoded = (...components: ReturnType<typeof component>[]): Reply => ({
+  const geocoded = (...components: ReturnType<typeof component>[]): FakeReply => ({
     body: { status: 'OK', results: [{ address_components: components }] },
   });
 
@@ -447,15 +447,15 @@ describe('the address line', () => {
 
 describe('suggestions', () => {
   it('applies a reply only while its text is still in the field', async () => {
-    const replies = new Map<string, ReturnType<typeof deferred<Reply>>>();
+    const replies = new Map<string, ReturnType<typeof deferred<FakeReply>>>();
     const { state } = setup({
       autocomplete: (query) => {
-        const reply = deferred<Reply>();
+        const reply = deferred<FakeReply>();
         replies.set(query.get('input') ?? '', reply);
         return reply.promise;
       },
     });
-    const predictions = (...texts: string[]): Reply => ({
+    const predictions = (...texts: string[]): FakeReply => ({
       body: { status: 'OK', predictions: texts.map((description) => ({ description })) },
     });
     const short = typeInto(state, 'from', 'Ba');
@@ -510,8 +510,8 @@ describe('suggestions', () => {
 
 describe('after the screen has closed', () => {
   it('drops every reply: no dialog, no place, no console line, no new request', async () => {
-    const route = deferred<Reply>();
-    const nearby = deferred<Reply>();
+    const route = deferred<FakeReply>();
+    const nearby = deferred<FakeReply>();
     const { state, log, sent, showNoRoutesDialog } = setup({
       directions: () => route.promise,
       nearbysearch: () => nearby.promise,

@@ -105,12 +105,10 @@ export function serverReply(
 /** A promise that the test settles when it wants. */
 export function deferred<T>() {
   let resolve: (value: T) => void = () => {};
-  let reject: (reason: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
 function response(reply: FakeReply): Response {
