@@ -11,7 +11,6 @@ import type { MapsApi } from '../utilities/maps_api';
 import { mapsFake } from '../test_support/maps_fake';
 import type { LocationService } from '../utilities/location';
 import { ATMPage } from './atm_page';
-import { CARD_EXTENT } from './category_page_view';
 import { RestoranPage } from './restoran_page';
 
 beforeAll(() => preloadLazyViews());
@@ -126,19 +125,15 @@ describe('a category page', () => {
     await settled(() => expect(cards().length).toBeGreaterThan(0));
 
     expect(spinner()).toBeNull();
-    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
-    expect(cards()).toHaveLength(inReach);
+    // 844 px of list and cards 216 px apart: four in view and one more built ahead.
+    const inReach = ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'];
     expect(cards().map((card) => card.querySelector('.ra-card-name')?.textContent)).toEqual(
-      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+      inReach,
     );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
     // Each card asks for its rating once it is on screen, a moment after it is drawn.
-    await settled(() =>
-      expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
-        ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
-      ),
-    );
+    await settled(() => expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(inReach));
     expect(cards().every((card) => card.textContent?.includes('Rating Not Available'))).toBe(true);
 
     await act(() => {
@@ -149,7 +144,7 @@ describe('a category page', () => {
     expect(cards()[0]?.querySelectorAll('[data-star]')).toHaveLength(5);
     expect(cards()[1]?.textContent).toContain('Rating Not Available');
     // An answer redraws its card only: it starts no new lookup.
-    expect(service.lookups).toHaveLength(inReach);
+    expect(service.lookups).toHaveLength(inReach.length);
     expect(service.count('nearbysearch')).toBe(1);
   });
 
