@@ -50,7 +50,8 @@ let emulator: Emulator | undefined;
 
 /**
  * One emulator for all the tests of a file: its data set is read once. Its page tokens are valid
- * at once and its clock stands at a Monday noon in Jakarta, so every open rest area is open.
+ * at once, and its clock stands still (a Monday noon in Jakarta), so the opening statuses it
+ * gives are the same in every run.
  */
 function sharedEmulator(): Emulator {
   emulator ??= createEmulator({
