@@ -1,6 +1,6 @@
+import type { AppServices } from '../app_services';
 import { Homepage, coordinates } from './homepage';
 import { ScreenState } from '../platform/screen_state';
-import type { AppServices } from '../platform/services';
 import { locate } from '../utilities/location';
 import { isAbort, type OpenStatusTexts } from '../utilities/maps_api';
 import { MAX_PAGES, PAGE_RETRY_PAUSE_MS, walkPages } from '../utilities/page_walk';
