@@ -4,7 +4,7 @@ import './fonts/fonts.css';
 import './app.css';
 import { render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { PlatformContext, RestAreasScopeView, ServicesContext } from './app_services';
+import { PlatformContext, RestAreasScopeView, ServicesContext } from './utilities/app_services';
 import { AppShell } from './platform/app_shell';
 import { preloadLazyViews } from './platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from './platform/navigator';

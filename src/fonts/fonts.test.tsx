@@ -9,7 +9,7 @@ import { HomepageView } from '../pages/homepage_view';
 import { LoadingScreen } from '../pages/loading_page';
 import { LoadingState } from '../pages/loading_page_state';
 import { Navigator } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../app_services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { ATM_CATEGORY } from '../quicksearch/atm_page';
 import { BENGKEL_CATEGORY } from '../quicksearch/bengkel_page';
 import { GAS_STATION_CATEGORY } from '../quicksearch/gas_station_page';

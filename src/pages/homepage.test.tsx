@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../app_services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { ATMPage } from '../quicksearch/atm_page';
 import { BengkelPage } from '../quicksearch/bengkel_page';
 import { GasStationPage } from '../quicksearch/gas_station_page';

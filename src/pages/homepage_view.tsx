@@ -1,6 +1,6 @@
 import './homepage.css';
 import { mdiArrowRight } from '@mdi/js';
-import { useServices } from '../app_services';
+import { useServices } from '../utilities/app_services';
 import { isWide, useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import { Icon } from '../platform/widgets';

@@ -7,7 +7,7 @@ import { LoadingPage } from './loading_page';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
-import { RestAreasScopeView, ServicesContext, type AppServices } from '../app_services';
+import { RestAreasScopeView, ServicesContext, type AppServices } from '../utilities/app_services';
 import type { DevicePosition, LocationService } from '../utilities/location';
 import { firstDrawing } from '../prerender';
 import { mapsFake } from '../test_support/maps_fake';

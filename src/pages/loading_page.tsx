@@ -1,6 +1,6 @@
 import { mdiInformationOutline } from '@mdi/js';
 import './loading_page.css';
-import { useRestAreasSubscription, useServices } from '../app_services';
+import { useRestAreasSubscription, useServices } from '../utilities/app_services';
 import { useScreenState } from '../platform/hooks';
 import { HourGlass } from '../platform/hour_glass';
 import { lazyView } from '../platform/lazy_view';

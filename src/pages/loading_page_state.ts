@@ -1,4 +1,4 @@
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../utilities/app_services';
 import { Homepage, coordinates } from './homepage';
 import { ScreenState } from '../platform/screen_state';
 import { locate } from '../utilities/location';

@@ -5,7 +5,7 @@ import { useReducer } from 'preact/hooks';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../app_services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { RestAreaTravel } from '../utilities/rest_area_model';
 import {
   deferred,

@@ -1,4 +1,4 @@
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../utilities/app_services';
 import type { SnackBar } from '../platform/navigator';
 import { ScreenState, ScrollPosition } from '../platform/screen_state';
 import { describeError } from '../utilities/errors';

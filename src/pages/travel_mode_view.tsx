@@ -1,6 +1,6 @@
 import './travel_mode.css';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useServices } from '../app_services';
+import { useServices } from '../utilities/app_services';
 import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import type { Navigator } from '../platform/navigator';

@@ -6,7 +6,7 @@ import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
-import { ServicesContext, type AppServices } from '../app_services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import type { MapsApi } from '../utilities/maps_api';
 import { mapsFake } from '../test_support/maps_fake';
 import type { LocationService } from '../utilities/location';

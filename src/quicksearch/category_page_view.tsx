@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { useServices } from '../app_services';
+import { useServices } from '../utilities/app_services';
 import { useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import { ScrollPosition } from '../platform/screen_state';

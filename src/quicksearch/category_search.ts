@@ -1,4 +1,4 @@
-import type { AppServices } from '../app_services';
+import type { AppServices } from '../utilities/app_services';
 import { ScreenState } from '../platform/screen_state';
 import { describeError } from '../utilities/errors';
 import { locate } from '../utilities/location';

@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { useServices } from '../app_services';
+import { useServices } from '../utilities/app_services';
 import { textSize, useScreenSize } from '../platform/hooks';
 import { Icon } from '../platform/widgets';
 import './quicksearch_pages.css';

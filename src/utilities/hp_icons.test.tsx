@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../app_services';
+import { ServicesContext, type AppServices } from './app_services';
 import { HPIcons } from './hp_icons';
 
 class FakePage implements Screen {

@@ -1,5 +1,5 @@
 import './hp_icons.css';
-import { useServices } from '../app_services';
+import { useServices } from './app_services';
 import { textSize, useScreenSize, useScreenState } from '../platform/hooks';
 import type { Navigator, Screen } from '../platform/navigator';
 import { ScreenState } from '../platform/screen_state';

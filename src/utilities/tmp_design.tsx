@@ -1,5 +1,5 @@
 import './tmp_design.css';
-import { useServices } from '../app_services';
+import { useServices } from './app_services';
 
 /** The decorative circles behind the header's text; tmp_design.css places and shades them. */
 const CIRCLES = 5;

@@ -2,11 +2,11 @@
 import { createContext } from 'preact';
 import type { ComponentChildren } from 'preact';
 import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
-import type { Navigator, SnackBar } from './platform/navigator';
-import type { WhenOnline } from './platform/online';
-import type { LocationService } from './utilities/location';
-import type { MapsApi } from './utilities/maps_api';
-import { RestAreasScope } from './utilities/rest_area_provider';
+import type { Navigator, SnackBar } from '../platform/navigator';
+import type { WhenOnline } from '../platform/online';
+import type { LocationService } from './location';
+import type { MapsApi } from './maps_api';
+import { RestAreasScope } from './rest_area_provider';
 
 /** What the page gives the app before any screen exists. */
 export interface PlatformServices {
