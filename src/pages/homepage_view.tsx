@@ -7,18 +7,13 @@ import { Icon } from '../platform/widgets';
 import { HPIcons } from '../utilities/hp_icons';
 import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';
 import type { MapsApi } from '../utilities/maps_api';
-import { formatDouble, formatKilometres } from '../utilities/number_format';
+import { coordinates, formatKilometres } from '../utilities/number_format';
 import { calculateDistance, type RestArea } from '../utilities/rest_area_model';
 import { TravelModePage } from './travel_mode';
 import { _HomepageState, type HomepageData } from './homepage_state';
 
 /** Translucent circles on the banner, partly cut off by its edges; homepage.css places them. */
 const BANNER_CIRCLES = 7;
-
-/** The position as the home screen's console lines write it. */
-export function coordinates(latitude: number, longitude: number): string {
-  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
-}
 
 /** What the layout reads of its screen object: the state's data and the user's position. */
 export interface HomepageWidget extends HomepageData {
