@@ -37,6 +37,34 @@ export default tseslint.config(
     },
   },
   {
+    // The screen machinery knows nothing of the app: what it needs, the app hands it.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'src/platform/ imports nothing of the app.' }] },
+      ],
+    },
+  },
+  {
+    // The building blocks know nothing of the screens that use them.
+    files: ['src/utilities/**/*.{ts,tsx}'],
+    ignores: ['src/utilities/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../pages/*', '../quicksearch/*', '../main'],
+              message: 'src/utilities/ imports nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures that need none of the others take them as `{}`.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

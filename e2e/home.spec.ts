@@ -308,6 +308,10 @@ for (const [width, height] of [
       const box = await tile.boundingBox();
       expect(box?.width).toBeCloseTo(cell, 0);
       expect(box?.height).toBeCloseTo(cell, 0);
+      // The picture is 0.8 and the caption 0.2 of a sixth of the screen's width.
+      const picture = await tile.locator('img').boundingBox();
+      expect([picture?.width, picture?.height]).toEqual(wide ? [80, 80] : [52, 52]);
+      expect(await fontSize(tile.locator('.hp-icons-label'))).toBe(wide ? '20px' : '13px');
     }
     const banner = await page.getByTestId('travel-banner').boundingBox();
     expect(banner?.width).toBeCloseTo(0.9 * width, 0);
@@ -321,6 +325,12 @@ for (const [width, height] of [
     const card = await list(page).locator('.hp-card-body').first().boundingBox();
     expect(card?.width).toBe(Math.round(0.7 * width));
     expect(card?.height).toBeCloseTo(0.22 * height, 0);
+    const firstCard = list(page).locator('.hp-card-body').first();
+    expect(await fontSize(firstCard.locator('.hp-card-name'))).toBe(wide ? '20px' : '16px');
+    expect(await fontSize(firstCard.locator('.hp-card-status'))).toBe(wide ? '14px' : '11.2px');
+    expect(await firstCard.evaluate((element: Element) => getComputedStyle(element).padding)).toBe(
+      wide ? '16px' : '10px',
+    );
   });
 }
 

@@ -44,6 +44,8 @@ test('a launch with the position granted opens the home screen over the loading 
   await page.goBack();
   await expect(loadingScreen(page).getByText(LOOKING)).toBeVisible();
   await expect(loadingScreen(page).getByRole('progressbar')).toBeVisible();
+  const spinner = await loadingScreen(page).getByRole('progressbar').boundingBox();
+  expect([spinner?.width, spinner?.height]).toEqual([70, 70]);
   expect(requestsTo(app.emulator, 'nearbysearch')).toEqual(searches);
 });
 

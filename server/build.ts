@@ -2,8 +2,19 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Everything a build reads besides node_modules: the app's sources and its build settings. */
-const BUILD_INPUTS = ['src', 'vite.config.ts', 'package.json', 'tsconfig.app.json'];
+/**
+ * Everything a build reads besides node_modules: the app's sources, the endpoint table it shares
+ * with the server, its build settings and plugins, and the locked dependencies.
+ */
+const BUILD_INPUTS = [
+  'src',
+  'protocol',
+  'vite.config.ts',
+  'tools/build_plugins.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.app.json',
+];
 
 async function newestChange(file: string): Promise<number> {
   let info;

@@ -2,21 +2,17 @@
 // names (any Latin letter), comes with the screens that show them.
 import './fonts/fonts.css';
 import './app.css';
-import { createContext, render } from 'preact';
+import { render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { PlatformContext, RestAreasScopeView, ServicesContext } from './utilities/app_services';
 import { AppShell, afterFirstScreen } from './platform/app_shell';
 import { preloadLazyViews } from './platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from './platform/navigator';
 import { onlineEvents } from './platform/online';
-import { ServicesContext, type AppServices } from './platform/services';
-import { RestAreasScopeView } from './platform/store_scope';
 import { LoadingPage } from './pages/loading_page';
 import { mapsConfig } from './utilities/config';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
-
-type Platform = Pick<AppServices, 'maps' | 'location' | 'log' | 'whenOnline'>;
-const PlatformContext = createContext<Platform | null>(null);
 
 /** The application's root screen object: the frame, and the loading screen as its first screen. */
 export class MyApp implements Screen {

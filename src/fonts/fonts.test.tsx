@@ -9,7 +9,7 @@ import { HomepageView } from '../pages/homepage_view';
 import { LoadingScreen } from '../pages/loading_page';
 import { LoadingState } from '../pages/loading_page_state';
 import { Navigator } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../platform/services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { ATM_CATEGORY } from '../quicksearch/atm_page';
 import { BENGKEL_CATEGORY } from '../quicksearch/bengkel_page';
 import { GAS_STATION_CATEGORY } from '../quicksearch/gas_station_page';
@@ -17,6 +17,7 @@ import { MASJID_CATEGORY } from '../quicksearch/masjid_page';
 import { MINIMARKET_CATEGORY } from '../quicksearch/minimarket_page';
 import { QuickSearchPages } from '../quicksearch/quicksearch_pages';
 import { RESTORAN_CATEGORY } from '../quicksearch/restoran_page';
+import { mapsFake } from '../test_support/maps_fake';
 import { TMPDesign } from '../utilities/tmp_design';
 
 /** The letters of each subset face, by "family weight", as fonts.css names them. */
@@ -37,7 +38,8 @@ function subsetLetters(): Map<string, Set<string>> {
 }
 
 const services = {
-  maps: { fetchPlaceRating: () => new Promise(() => {}) },
+  // The ratings never come: the texts drawn are the fixed ones.
+  maps: mapsFake({ details: () => new Promise(() => {}) }).maps,
   log: () => {},
   navigator: new Navigator({ render: () => null }),
 } as unknown as AppServices;

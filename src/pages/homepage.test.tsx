@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../platform/services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { ATMPage } from '../quicksearch/atm_page';
 import { BengkelPage } from '../quicksearch/bengkel_page';
 import { GasStationPage } from '../quicksearch/gas_station_page';
@@ -12,8 +12,8 @@ import { MasjidPage } from '../quicksearch/masjid_page';
 import { MinimarketPage } from '../quicksearch/minimarket_page';
 import { RestoranPage } from '../quicksearch/restoran_page';
 import type { MapsApi } from '../utilities/maps_api';
-import { MapsReplyError } from '../utilities/maps_reply';
 import { RestArea } from '../utilities/rest_area_model';
+import { mapsFake } from '../test_support/maps_fake';
 import { Homepage } from './homepage';
 import { TravelModePage } from './travel_mode';
 
@@ -39,15 +39,26 @@ function places(count = 15): RestArea[] {
 /** Rating lookups that stay open until the test answers them. */
 function pendingRatings() {
   const calls: { placeId: string; answer: (rating: number) => void; fail: () => void }[] = [];
-  const fetchPlaceRating = (placeId: string) =>
-    new Promise<number>((resolve, reject) => {
-      calls.push({
-        placeId,
-        answer: resolve,
-        fail: () => reject(new MapsReplyError('the reply lacks "status"')),
-      });
-    });
-  return { calls, maps: { fetchPlaceRating } as unknown as MapsApi };
+  const { maps } = mapsFake({
+    details: (query) =>
+      new Promise((resolve) => {
+        calls.push({
+          placeId: query.get('place_id') ?? '',
+          answer: (rating) => resolve({ body: { status: 'OK', result: { rating } } }),
+          // A reply without its status: the lookup fails.
+          fail: () => resolve({ body: { result: {} } }),
+        });
+      }),
+  });
+  return { calls, maps };
+}
+
+/** Runs `answer` and lets its reply reach the screen: the reply is read in a chain of promises. */
+async function settle(answer: () => void): Promise<void> {
+  await act(async () => {
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 class Root implements Screen {
@@ -185,9 +196,9 @@ describe('Homepage', () => {
     const { calls, maps } = pendingRatings();
     const { root } = await show(new Homepage(places(), JAKARTA.lat, JAKARTA.lng), { maps });
 
-    await act(async () => calls[2]?.answer(0));
-    await act(async () => calls[1]?.fail());
-    await act(async () => calls[0]?.answer(4.5));
+    await settle(() => calls[2]?.answer(0));
+    await settle(() => calls[1]?.fail());
+    await settle(() => calls[0]?.answer(4.5));
     expect(cards(root).map((card) => card.rating)).toEqual([
       '4.5 ',
       'Rating Not Available',
@@ -200,7 +211,7 @@ describe('Homepage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { calls, maps } = pendingRatings();
     const { root } = await show(new Homepage(places(), JAKARTA.lat, JAKARTA.lng), { maps });
-    await act(async () => calls[0]?.answer(4.5));
+    await settle(() => calls[0]?.answer(4.5));
 
     await resizeTo(390, 800);
     expect(calls.map((call) => call.placeId)).toEqual([
@@ -214,10 +225,10 @@ describe('Homepage', () => {
     expect(cards(root)[0]?.rating).toBe('4.5 ');
 
     // A late answer of a card's earlier lookup is dropped; only the latest counts.
-    await act(async () => calls[1]?.answer(3.0));
+    await settle(() => calls[1]?.answer(3.0));
     expect(cards(root)[1]?.rating).toBe('Rating Not Available');
-    await act(async () => calls[4]?.answer(2.5));
-    await act(async () => calls[3]?.answer(5.0));
+    await settle(() => calls[4]?.answer(2.5));
+    await settle(() => calls[3]?.answer(5.0));
     expect(cards(root).map((card) => card.rating)).toEqual([
       '5.0 ',
       '2.5 ',

@@ -3,9 +3,8 @@ import type { RestArea } from '../utilities/rest_area_model';
 // The home screen's code comes with the first download: the home screen is due a moment after the
 // loading screen, and the budget of the two counts it either way; as a chunk of its own it weighed
 // more (the names shared between chunks, a second compression).
-import { HomepageView, coordinates } from './homepage_view';
-
-export { coordinates };
+import { coordinates } from '../utilities/number_format';
+import { HomepageView } from './homepage_view';
 
 /** The home screen: the startup search's places (taken over by reference) and the user's position. */
 export class Homepage implements Screen {

@@ -70,7 +70,6 @@ describe('_HomepageState', () => {
       [RestoranPage, 'lib/images/cutlery.png', 'Restaurant'],
       [MasjidPage, 'lib/images/mosque.png', 'Mosque'],
     ]);
-    expect(state.categories).toBe(state.categories);
   });
 
   it.each([

@@ -1,28 +1,28 @@
 import './homepage.css';
 import { mdiArrowRight } from '@mdi/js';
+import { useServices } from '../utilities/app_services';
 import { isWide, useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
-import { useServices } from '../platform/services';
 import { Icon } from '../platform/widgets';
 import { HPIcons } from '../utilities/hp_icons';
 import { HpRAterdekatCard, cardMetrics } from '../utilities/hp_ra_terdekat_card';
 import type { MapsApi } from '../utilities/maps_api';
-import { formatDouble, formatKilometres } from '../utilities/number_format';
+import { coordinates, formatKilometres } from '../utilities/number_format';
 import { calculateDistance, type RestArea } from '../utilities/rest_area_model';
 import { TravelModePage } from './travel_mode';
-import { _HomepageState } from './homepage_state';
-import type { Homepage } from './homepage';
+import { _HomepageState, type HomepageData } from './homepage_state';
 
 /** Translucent circles on the banner, partly cut off by its edges; homepage.css places them. */
 const BANNER_CIRCLES = 7;
 
-/** The position as the home screen's console lines write it. */
-export function coordinates(latitude: number, longitude: number): string {
-  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
+/** What the layout reads of its screen object: the state's data and the user's position. */
+export interface HomepageWidget extends HomepageData {
+  readonly latitude: number;
+  readonly longitude: number;
 }
 
 /** The home screen's layout: welcome title, category grid, travel banner and the nearest places. */
-export function HomepageView(props: { readonly widget: Homepage }) {
+export function HomepageView(props: { readonly widget: HomepageWidget }) {
   const { widget } = props;
   const services = useServices();
   const state = useScreenState(() => new _HomepageState(widget));
@@ -107,7 +107,7 @@ function RestAreaCard(props: {
 }) {
   const { place } = props;
   const rating = useBuildLookup(
-    (signal) => props.maps.fetchPlaceRating(place.placeId, signal),
+    (signal) => props.maps.fetchPlaceRating(place.placeId, { signal }),
     props.build,
     0,
     true,

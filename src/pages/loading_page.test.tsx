@@ -7,11 +7,10 @@ import { LoadingPage } from './loading_page';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
-import { ServicesContext, type AppServices } from '../platform/services';
-import { RestAreasScopeView } from '../platform/store_scope';
+import { RestAreasScopeView, ServicesContext, type AppServices } from '../utilities/app_services';
 import type { DevicePosition, LocationService } from '../utilities/location';
-import { MapsApi } from '../utilities/maps_api';
 import { firstDrawing } from '../prerender';
+import { mapsFake } from '../test_support/maps_fake';
 
 let container: HTMLElement | undefined;
 
@@ -31,14 +30,10 @@ async function showLoadingPage(into = document.createElement('div')) {
     requestPermission: async () => 'granted',
     getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
   };
-  const fetchImpl = async () =>
-    new Response(JSON.stringify({ status: 'ZERO_RESULTS', results: [] }), {
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-    });
   const navigator = new Navigator(new LoadingPage());
   const snackBar = new SnackBar();
   const services: AppServices = {
-    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl),
+    maps: mapsFake().maps,
     location,
     log: () => {},
     navigator,

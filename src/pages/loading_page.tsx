@@ -1,11 +1,10 @@
 import { mdiInformationOutline } from '@mdi/js';
 import './loading_page.css';
+import { useRestAreasSubscription, useServices } from '../utilities/app_services';
 import { useScreenState } from '../platform/hooks';
 import { HourGlass } from '../platform/hour_glass';
 import { lazyView } from '../platform/lazy_view';
 import type { Navigator, Screen } from '../platform/navigator';
-import { useServices } from '../platform/services';
-import { useRestAreasSubscription } from '../platform/store_scope';
 import { Icon } from '../platform/widgets';
 import { LoadingState, _LoadingPageState } from './loading_page_state';
 

@@ -4,20 +4,18 @@ import { LoadingState, PAGE_RETRIES, _LoadingPageState } from './loading_page_st
 import { Navigator } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
 import type { DevicePosition, LocationPermission, LocationService } from '../utilities/location';
-import { MapsApi, REQUEST_TIME_LIMIT_MS, type FetchLike } from '../utilities/maps_api';
+import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { MAX_PAGES } from '../utilities/page_walk';
 import { RestArea } from '../utilities/rest_area_model';
-import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
+import { mapsFake, serverReply, type FakeReply } from '../test_support/maps_fake';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 
-/** One scripted reply of the fake service: JSON with a status, a body as text, or a failed transfer. */
-type Reply =
-  | { readonly http?: [number, string]; readonly body: unknown }
-  | { readonly text: string }
-  | { readonly fail: Error }
-  | { readonly stall: true }
-  | { readonly made: [number, string, Record<string, string>?] };
+/**
+ * One scripted Nearby Search reply: a crafted reply, a failed transfer, or none at all. Without a
+ * script the bundled data answers.
+ */
+type Reply = FakeReply | Error | 'no reply';
 
 /** A place of the service; `hours` 'none' leaves out its opening_hours. */
 function place(n: number, hours: unknown = { open_now: true }) {
@@ -33,13 +31,14 @@ function places(from: number, count: number) {
   return Array.from({ length: count }, (_, i) => place(from + i));
 }
 
-function page(results: unknown[], nextPageToken?: string): Reply {
+function page(results: unknown[], nextPageToken?: string): FakeReply {
   return { body: { status: 'OK', results, next_page_token: nextPageToken } };
 }
 
-const refused = (status: string): Reply => ({ body: { status, results: [] } });
-const httpError = (code: number, reason: string): Reply => ({
-  http: [code, reason],
+const refused = (status: string): FakeReply => ({ body: { status, results: [] } });
+const httpError = (code: number, reason: string): FakeReply => ({
+  status: code,
+  reason,
   body: { error: reason },
 });
 
@@ -61,38 +60,25 @@ class FakeLocation implements LocationService {
 }
 
 /** A loading-screen state over a scripted service; its requests and console lines are recorded. */
-function launch(replies: Reply[], location: LocationService = new FakeLocation()) {
-  const urls: string[] = [];
-  const sentAt: number[] = [];
-  const fetchImpl: FetchLike = async (url, init) => {
-    urls.push(url);
-    sentAt.push(Date.now());
-    const reply = replies.shift();
-    if (!reply) throw new Error(`unexpected request ${url}`);
-    if ('fail' in reply) throw reply.fail;
-    if ('stall' in reply) return new Promise(() => {});
-    init.signal?.throwIfAborted();
-    if ('made' in reply) {
-      const [status, statusText, headers] = reply.made;
-      return new Response('refused by the server', {
-        status,
-        statusText,
-        headers: { [SERVER_REPLY_HEADER]: '1', ...headers },
-      });
-    }
-    const [status, statusText] = ('http' in reply && reply.http) || [200, 'OK'];
-    const body = 'text' in reply ? reply.text : JSON.stringify(reply.body);
-    return new Response(body, {
-      status,
-      statusText,
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-    });
-  };
+function launch(replies: Reply[] | 'bundled data', location: LocationService = new FakeLocation()) {
+  const { maps, sent } = mapsFake(
+    replies === 'bundled data'
+      ? {}
+      : {
+          nearbysearch: () => {
+            const reply = replies.shift();
+            if (reply === undefined) throw new Error('unexpected request');
+            if (reply instanceof Error) throw reply;
+            return reply === 'no reply' ? new Promise<never>(() => {}) : reply;
+          },
+        },
+  );
+  const urls = () => sent.map((request) => request.url);
   const lines: string[] = [];
   const navigator = new Navigator({ render: () => null });
   const online = new EventTarget();
   const state = new _LoadingPageState({
-    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: 'test-key' }, fetchImpl),
+    maps,
     location,
     log: (line) => lines.push(line),
     navigator,
@@ -105,7 +91,7 @@ function launch(replies: Reply[], location: LocationService = new FakeLocation()
     expect(screen).toBeInstanceOf(Homepage);
     return screen as Homepage;
   };
-  return { state, urls, sentAt, lines, navigator, online, pushed, home, replies };
+  return { state, urls, sent, lines, navigator, online, pushed, home };
 }
 
 /** Runs the sequence to its end, pauses included, on fake timers. */
@@ -126,7 +112,7 @@ describe('the startup search', () => {
     const t = launch([page(places(1, 20), 'TOKEN-2'), page(places(21, 20))]);
     await t.state._initLoading();
 
-    expect(t.urls).toEqual([
+    expect(t.urls()).toEqual([
       'https://maps.test/maps/api/place/nearbysearch/json?key=test-key&location=-6.2,106.8' +
         '&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=',
       'https://maps.test/maps/api/place/nearbysearch/json?key=test-key&location=-6.2,106.8' +
@@ -146,7 +132,7 @@ describe('the startup search', () => {
   it('sends one request for a single page of 8 places', async () => {
     const t = launch([page(places(1, 8))]);
     await t.state._initLoading();
-    expect(t.urls).toHaveLength(1);
+    expect(t.urls()).toHaveLength(1);
     expect(t.home().restAreas).toHaveLength(8);
   });
 
@@ -165,7 +151,7 @@ describe('the startup search', () => {
     const broken = { ...place(16), geometry: undefined };
     const t = launch([page(places(1, 15), 'TOKEN-2'), page([broken])]);
     await t.state._initLoading();
-    expect(t.urls).toHaveLength(2);
+    expect(t.urls()).toHaveLength(2);
     expect(t.home().restAreas).toHaveLength(15);
     expect(t.lines).toEqual(['Coordinates updated: Lat=-6.2, Long=106.8']);
   });
@@ -177,7 +163,7 @@ describe('the startup search', () => {
     const replies = Array.from({ length: MAX_PAGES + 1 }, () => page(places(1, 1), token));
     const t = launch(replies);
     await t.state._initLoading();
-    expect(t.urls).toHaveLength(token === '' ? 1 : MAX_PAGES);
+    expect(t.urls()).toHaveLength(token === '' ? 1 : MAX_PAGES);
     expect(t.pushed()).toHaveLength(1);
   });
 });
@@ -192,7 +178,7 @@ describe('a refused page', () => {
     async (_c, reply, errors) => {
       const t = launch([reply]);
       await t.state._initLoading();
-      expect(t.urls).toHaveLength(1);
+      expect(t.urls()).toHaveLength(1);
       expect(t.home().restAreas).toEqual([]);
       expect(t.lines.slice(1)).toEqual(errors);
     },
@@ -207,13 +193,13 @@ describe('a refused page', () => {
     ]);
     const done = t.state._initLoading();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(t.urls).toHaveLength(2);
+    expect(t.urls()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(t.urls).toHaveLength(3);
-    expect(t.urls[2]).toBe(t.urls[1]);
-    expect(query(t.urls[2]).get('pagetoken')).toBe('TOKEN-2');
+    expect(t.urls()).toHaveLength(3);
+    expect(t.urls()[2]).toBe(t.urls()[1]);
+    expect(query(t.urls()[2]).get('pagetoken')).toBe('TOKEN-2');
     expect(t.home().restAreas.map((r) => r.placeId)).toEqual(places(1, 15).map((p) => p.place_id));
   });
 
@@ -228,8 +214,8 @@ describe('a refused page', () => {
       const t = launch([page(places(1, 10), 'TOKEN-2'), ...attempts]);
       await runToEnd(t.state);
 
-      expect(t.urls).toHaveLength(1 + 1 + PAGE_RETRIES);
-      expect(new Set(t.urls.slice(1)).size).toBe(1);
+      expect(t.urls()).toHaveLength(1 + 1 + PAGE_RETRIES);
+      expect(new Set(t.urls().slice(1)).size).toBe(1);
       expect(t.home().restAreas).toHaveLength(10);
       expect(t.lines.slice(1)).toEqual(attempts.flatMap(() => error));
     },
@@ -244,10 +230,10 @@ describe('the position', () => {
     'limited',
     'provisional',
   ])('refused (%s): silent, one request at 0.0,0.0, then home', async (permission) => {
-    const t = launch([page(places(1, 3))], new FakeLocation(permission));
+    const t = launch('bundled data', new FakeLocation(permission));
     await t.state._initLoading();
-    expect(t.urls).toHaveLength(1);
-    expect(query(t.urls[0]).get('location')).toBe('0.0,0.0');
+    expect(t.urls()).toHaveLength(1);
+    expect(query(t.urls()[0]).get('location')).toBe('0.0,0.0');
     expect(t.lines).toEqual([]);
     const home = t.home();
     expect([home.latitude, home.longitude]).toEqual([0, 0]);
@@ -257,10 +243,10 @@ describe('the position', () => {
     ['the permission request', new FakeLocation(new Error('Permissions unavailable'))],
     ['the position request', new FakeLocation('granted', new Error('Location services are off'))],
   ])('a failure of %s is logged and the search goes on at 0.0,0.0', async (_c, location) => {
-    const t = launch([page(places(1, 3))], location);
+    const t = launch('bundled data', location);
     await t.state._initLoading();
     expect(t.lines).toEqual([expect.stringMatching(/^Error fetching location: \w/)]);
-    expect(query(t.urls[0]).get('location')).toBe('0.0,0.0');
+    expect(query(t.urls()[0]).get('location')).toBe('0.0,0.0');
     expect(t.pushed()).toHaveLength(1);
   });
 
@@ -270,7 +256,7 @@ describe('the position', () => {
       requestPermission: () => new Promise((resolve) => (answer = resolve)),
       getCurrentPosition: async () => JAKARTA,
     };
-    const t = launch([page([])], location);
+    const t = launch('bundled data', location);
     const done = t.state._initLoading();
     expect(t.state.loadingState).toBe(LoadingState.GettingLocation);
     answer('granted');
@@ -285,22 +271,22 @@ describe('a failed request', () => {
     vi.useFakeTimers();
     const t = launch([
       page(places(1, 10), 'TOKEN-2'),
-      { text: '<html>Hotspot login</html>' },
-      { fail: new TypeError('Failed to fetch') },
+      { body: '<html>Hotspot login</html>' },
+      new TypeError('Failed to fetch'),
       page(places(1, 10), 'TOKEN-3'),
       page(places(11, 10)),
     ]);
     const done = t.state._initLoading();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(t.urls).toHaveLength(2);
+    expect(t.urls()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.urls).toHaveLength(3);
+    expect(t.urls()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(9999);
-    expect(t.urls).toHaveLength(3);
+    expect(t.urls()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(t.urls.map((url) => query(url).get('pagetoken'))).toEqual([
+    expect(t.urls().map((url) => query(url).get('pagetoken'))).toEqual([
       '',
       'TOKEN-2',
       '',
@@ -317,21 +303,21 @@ describe('a failed request', () => {
   it.each<{ case: string; first: Reply; line: string; failsAt: number; restartsAt: number }>([
     {
       case: 'no reply within the time limit',
-      first: { stall: true },
+      first: 'no reply',
       line: `No reply within ${REQUEST_TIME_LIMIT_MS} ms`,
       failsAt: REQUEST_TIME_LIMIT_MS,
       restartsAt: REQUEST_TIME_LIMIT_MS,
     },
     {
       case: "the server's 502: it could not reach the service",
-      first: { made: [502, 'Bad Gateway'] },
+      first: serverReply(502, 'Bad Gateway'),
       line: 'No answer from the maps service (the server replied 502 Bad Gateway)',
       failsAt: 0,
       restartsAt: 0,
     },
     {
       case: "the server's 429 with Retry-After: 30",
-      first: { made: [429, 'Too Many Requests', { 'Retry-After': '30' }] },
+      first: serverReply(429, 'Too Many Requests', { 'Retry-After': '30' }),
       line: 'No answer from the maps service (the server replied 429 Too Many Requests)',
       failsAt: 0,
       restartsAt: 30_000,
@@ -349,33 +335,33 @@ describe('a failed request', () => {
       await vi.advanceTimersByTimeAsync(restartsAt - failsAt);
       await done;
 
-      expect(t.sentAt).toEqual([0, restartsAt]);
-      expect(query(t.urls[1]).get('pagetoken')).toBe('');
+      expect(t.sent.map((request) => request.at)).toEqual([0, restartsAt]);
+      expect(query(t.urls()[1]).get('pagetoken')).toBe('');
       expect(t.home().restAreas).toHaveLength(3);
     },
   );
 
   it('starts the search again as soon as the browser is back online', async () => {
     vi.useFakeTimers();
-    const t = launch([{ fail: new TypeError('Failed to fetch') }, page(places(1, 2))]);
+    const t = launch([new TypeError('Failed to fetch'), page(places(1, 2))]);
     const done = t.state._initLoading();
     await vi.waitFor(() => expect(t.lines).toHaveLength(2));
     t.online.dispatchEvent(new Event('online'));
     await done;
-    expect(t.urls).toHaveLength(2);
+    expect(t.urls()).toHaveLength(2);
     expect(t.home().restAreas).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops waiting when the screen closes: no request, no home screen, no line', async () => {
     vi.useFakeTimers();
-    const t = launch([{ fail: new TypeError('Failed to fetch') }]);
+    const t = launch([new TypeError('Failed to fetch')]);
     const done = t.state._initLoading();
     await vi.waitFor(() => expect(t.lines).toHaveLength(2));
     t.state.dispose();
     await done;
     await vi.runAllTimersAsync();
-    expect(t.urls).toHaveLength(1);
+    expect(t.urls()).toHaveLength(1);
     expect(t.pushed()).toEqual([]);
     expect(t.lines).toHaveLength(2);
   });

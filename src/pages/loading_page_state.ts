@@ -1,8 +1,9 @@
-import { Homepage, coordinates } from './homepage';
+import type { AppServices } from '../utilities/app_services';
+import { Homepage } from './homepage';
 import { ScreenState } from '../platform/screen_state';
-import type { AppServices } from '../platform/services';
 import { locate } from '../utilities/location';
 import { isAbort, type OpenStatusTexts } from '../utilities/maps_api';
+import { coordinates } from '../utilities/number_format';
 import { MAX_PAGES, PAGE_RETRY_PAUSE_MS, walkPages } from '../utilities/page_walk';
 import { untilDone } from '../utilities/restart';
 import { RestArea } from '../utilities/rest_area_model';

@@ -5,15 +5,15 @@ import { useReducer } from 'preact/hooks';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../platform/services';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
 import { RestAreaTravel } from '../utilities/rest_area_model';
 import {
   deferred,
-  fakeService,
-  type Endpoint,
-  type Handler,
-  type Reply,
-} from './travel_mode.fakes';
+  mapsFake,
+  type FakeReply,
+  type Route,
+  type Routes,
+} from '../test_support/maps_fake';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { TravelModePage } from './travel_mode';
 import { TravelCard } from './travel_mode_view';
@@ -33,8 +33,8 @@ class Home implements Screen {
   }
 }
 
-async function showTravelMode(handlers: Partial<Record<Endpoint, Handler>>) {
-  const service = fakeService(handlers);
+async function showTravelMode(handlers: Routes) {
+  const service = mapsFake(handlers);
   const navigator = new Navigator(new Home());
   const snackBar = new SnackBar();
   const log = vi.fn<(line: string) => void>();
@@ -57,7 +57,7 @@ async function showTravelMode(handlers: Partial<Record<Endpoint, Handler>>) {
 
 beforeAll(() => preloadLazyViews());
 
-function predictions(...texts: string[]): Reply {
+function predictions(...texts: string[]): FakeReply {
   return { body: { status: 'OK', predictions: texts.map((description) => ({ description })) } };
 }
 
@@ -153,7 +153,7 @@ describe('the suggestions', () => {
       expect(from?.getAttribute('aria-expanded')).toBe('false');
       expect(from?.hasAttribute('aria-activedescendant')).toBe(false);
       expect(suggestionTexts(root)).toEqual(['Surabaya, Indonesia']);
-      expect(count('autocomplete')).toHaveLength(2);
+      expect(count('autocomplete')).toBe(2);
     },
   );
 
@@ -181,14 +181,14 @@ describe('the dialogs', () => {
       message: 'The place you entered is invalid.',
     },
   ])('"$title" stays until OK or Escape closes it', async ({ reply, title, message }) => {
-    const route = deferred();
+    const route = deferred<FakeReply>();
     const { root, navigator } = await showTravelMode({ directions: () => route.promise });
     const button = [...root.querySelectorAll('button')].find(
       (b) => b.textContent === 'Search Rest Areas',
     );
     const search = async () => {
       await act(() => button?.click());
-      route.release(reply);
+      route.resolve(reply);
       await settle();
       expect(root.querySelector('.pouring-hour-glass')).toBeNull();
       // The lazily loaded dialog has come.
@@ -228,8 +228,8 @@ describe('a card', () => {
   const place = new RestAreaTravel('Rest Area KM 57A', -6.35, 107.2, 'id-57a', 'Buka Sekarang');
 
   /** A card under a screen that the test can redraw, as a redraw of travel mode would. */
-  async function showCard(geocode: Handler) {
-    const service = fakeService({
+  async function showCard(geocode: Route) {
+    const service = mapsFake({
       geocode,
       details: () => ({ body: { status: 'OK', result: { rating: 4.5 } } }),
     });
@@ -255,12 +255,12 @@ describe('a card', () => {
   const address = (root: HTMLElement) => root.querySelector('.tmp-card-address-text')?.textContent;
 
   it('asks once per build of the screen, and for the rating once more when the address comes', async () => {
-    const geocoded = deferred();
+    const geocoded = deferred<FakeReply>();
     const { root, count, redrawScreen } = await showCard(() => geocoded.promise);
     expect(address(root)).toBe('Location not found');
-    expect([count('geocode').length, count('details').length]).toEqual([1, 1]);
+    expect([count('geocode'), count('details')]).toEqual([1, 1]);
 
-    geocoded.release({
+    geocoded.resolve({
       body: {
         status: 'OK',
         results: [
@@ -276,12 +276,12 @@ describe('a card', () => {
     expect(address(root)).toBe('Jawa Barat');
     expect(root.querySelector('.rating-stars')?.textContent).toContain('4.5');
     // The answers redrew the card but asked nothing more by themselves.
-    expect([count('geocode').length, count('details').length]).toEqual([1, 2]);
+    expect([count('geocode'), count('details')]).toEqual([1, 2]);
 
     await redrawScreen();
     await settle();
     // The same address again: the rebuilt card asks once for each.
-    expect([count('geocode').length, count('details').length]).toEqual([2, 3]);
+    expect([count('geocode'), count('details')]).toEqual([2, 3]);
     expect(address(root)).toBe('Jawa Barat');
   });
 

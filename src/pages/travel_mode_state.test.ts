@@ -1,22 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { LatLng } from '../utilities/rest_area_model';
-import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
 import {
   deferred,
-  fakeService,
-  type Endpoint,
-  type Handler,
-  type Reply,
-} from './travel_mode.fakes';
+  mapsFake,
+  serverReply,
+  type FakeReply,
+  type Route,
+  type Routes,
+} from '../test_support/maps_fake';
 import { _TravelModePageState } from './travel_mode_state';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(handlers: Partial<Record<Endpoint, Handler>>) {
-  const service = fakeService(handlers);
+function setup(handlers: Routes) {
+  const service = mapsFake(handlers);
   const log = vi.fn<(line: string) => void>();
   const snackBar = { show: vi.fn<(text: string, ms: number) => void>() };
   const showInvalidPlace = vi.fn<() => void>();
@@ -33,7 +33,7 @@ function setup(handlers: Partial<Record<Endpoint, Handler>>) {
 }
 
 /** A directions reply: one route per entry, each route's steps given by their start points. */
-function directions(...routes: (readonly [number, number])[][]): Reply {
+function directions(...routes: (readonly [number, number])[][]): FakeReply {
   return {
     body: {
       status: 'OK',
@@ -54,7 +54,7 @@ function waypointIndex(query: URLSearchParams): number {
   return Math.round((-6 - lat) * 100);
 }
 
-function places(names: readonly string[], openNow?: boolean): Reply {
+function places(names: readonly string[], openNow?: boolean): FakeReply {
   return {
     body: {
       status: 'OK',
@@ -73,7 +73,7 @@ function namesOf(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}.${i}`);
 }
 
-const zeroResults: Reply = { body: { status: 'ZERO_RESULTS', results: [] } };
+const zeroResults: FakeReply = { body: { status: 'ZERO_RESULTS', results: [] } };
 
 async function typeInto(state: _TravelModePageState, field: 'from' | 'to', text: string) {
   await state.onFieldChanged(field, text);
@@ -115,7 +115,7 @@ describe('the route search', () => {
         },
       });
       await state._fetchDirectionsAndRestAreas();
-      expect(count('nearbysearch')).toHaveLength(requests);
+      expect(count('nearbysearch')).toBe(requests);
       expect(state.travelRestAreas).toHaveLength(found);
       expect(state.foundCount).toBe(found);
       expect(state.isSearching).toBe(false);
@@ -166,8 +166,20 @@ describe('the route search', () => {
     });
     await state._fetchDirectionsAndRestAreas();
     expect(log.mock.calls).toEqual([[logged]]);
-    expect(count('nearbysearch')).toHaveLength(3);
+    expect(count('nearbysearch')).toBe(3);
     expect(state.travelRestAreas.map((p) => p.name)).toEqual(['w1.0', 'w1.1', 'w2.0', 'w2.1']);
+  });
+
+  it('finds the rest areas along a route of the bundled data', async () => {
+    const { state, count } = setup({});
+    state.fromField = 'Jakarta';
+    state.toField = 'Bandung';
+    await state._fetchDirectionsAndRestAreas();
+    expect(state.waypoints.length).toBeGreaterThan(1);
+    expect(count('nearbysearch')).toBeGreaterThan(0);
+    expect(state.foundCount).toBeGreaterThanOrEqual(10);
+    expect(state.travelRestAreas.every((p) => p.name.startsWith('Rest Area'))).toBe(true);
+    expect(state.isSearching).toBe(false);
   });
 
   it('lists a place near two waypoints twice', async () => {
@@ -193,7 +205,9 @@ describe('the route search', () => {
     });
     await state._fetchDirectionsAndRestAreas();
     // Both fields empty: the request still goes out, with empty places.
-    expect(sent).toEqual([{ endpoint: 'directions', query: 'origin=&destination=&key=test-key' }]);
+    expect(sent.map(({ endpoint, query }) => [endpoint, query])).toEqual([
+      ['directions', 'origin=&destination=&key=test-key'],
+    ]);
     expect(showInvalidPlace).toHaveBeenCalledTimes(dialog === 'invalid' ? 1 : 0);
     expect(showNoRoutesDialog).toHaveBeenCalledTimes(dialog === 'noRoutes' ? 1 : 0);
     expect(state.isSearching).toBe(false);
@@ -218,38 +232,33 @@ describe('the route search', () => {
   });
 
   it('leaves the newest search in charge: an earlier one changes nothing any more', async () => {
-    const slow = [deferred(), deferred()];
+    const slow = [deferred<FakeReply>(), deferred<FakeReply>()];
     let calls = 0;
     const { state } = setup({
       directions: () => directions(line(1)),
-      nearbysearch: () => (slow[calls++] as ReturnType<typeof deferred>).promise,
+      nearbysearch: () => (slow[calls++] as ReturnType<typeof deferred<FakeReply>>).promise,
     });
     const first = state._fetchDirectionsAndRestAreas();
     await vi.waitFor(() => expect(calls).toBe(1));
     const second = state._fetchDirectionsAndRestAreas();
     await vi.waitFor(() => expect(calls).toBe(2));
-    slow[0]?.release(places(['Old route']));
+    slow[0]?.resolve(places(['Old route']));
     await first;
     expect(state).toMatchObject({ isSearching: true, travelRestAreas: [] });
 
-    slow[1]?.release(places(['New route']));
+    slow[1]?.resolve(places(['New route']));
     await second;
     expect(state.travelRestAreas.map((p) => p.name)).toEqual(['New route']);
     expect(state.isSearching).toBe(false);
   });
 
-  const breakdowns: Record<string, Handler> = {
+  const breakdowns: Record<string, Route> = {
     'a failed transfer': () => {
       throw new TypeError('fetch failed');
     },
     'a reply that is not JSON': () => ({ body: '<html>' }),
-    'no reply within the time limit': () => new Promise<Reply>(() => {}),
-    "the server's 502 for a service out of reach": () => ({
-      status: 502,
-      reason: 'Bad Gateway',
-      headers: { [SERVER_REPLY_HEADER]: '1' },
-      body: 'unreachable',
-    }),
+    'no reply within the time limit': () => new Promise<FakeReply>(() => {}),
+    "the server's 502 for a service out of reach": () => serverReply(502, 'Bad Gateway'),
   };
   it.each(
     Object.keys(breakdowns).flatMap((what) =>
@@ -259,7 +268,7 @@ describe('the route search', () => {
     'ends the spinner after $what at $failAt and keeps what was found',
     async ({ what, failAt }) => {
       vi.useFakeTimers();
-      const broken = breakdowns[what] as Handler;
+      const broken = breakdowns[what] as Route;
       const { state, log } = setup({
         directions: failAt === 'directions' ? broken : () => directions(line(3)),
         nearbysearch: (query) =>
@@ -295,7 +304,7 @@ describe('batches', () => {
   }
 
   it('go on from the first waypoint the route search left, ten at a time, each once', async () => {
-    const { state, sent, snackBar } = routeOf(25);
+    const { state, sent, count, snackBar } = routeOf(25);
     await state._fetchDirectionsAndRestAreas();
     expect(state.travelRestAreas).toHaveLength(12);
 
@@ -314,7 +323,7 @@ describe('batches', () => {
     );
 
     await state.loadMoreRestAreas();
-    expect(sent.filter((s) => s.endpoint === 'nearbysearch')).toHaveLength(25);
+    expect(count('nearbysearch')).toBe(25);
     expect(snackBar.show).toHaveBeenCalledTimes(4);
   });
 
@@ -327,7 +336,7 @@ describe('batches', () => {
     // Nothing is left for a batch: the list is complete without a progress row.
     expect(state).toMatchObject({ allLoaded: true, nextBatch: 1 });
     await state.loadMoreRestAreas();
-    expect(count('nearbysearch')).toHaveLength(5);
+    expect(count('nearbysearch')).toBe(5);
     expect(snackBar.show).not.toHaveBeenCalled();
   });
 
@@ -352,7 +361,7 @@ describe('batches', () => {
       Array.from({ length: 10 }, (_, i) => `w${i + 1}`),
     );
     // Waypoint 0 of the route search, 1 to 5 of the failed try, then 1 to 10.
-    expect(count('nearbysearch')).toHaveLength(1 + 5 + 10);
+    expect(count('nearbysearch')).toBe(1 + 5 + 10);
   });
 
   it('start at exactly the end of the list, once for the two triggers', async () => {
@@ -377,7 +386,7 @@ describe('the address line', () => {
     short_name: longName,
     types,
   });
-  const geocoded = (...components: ReturnType<typeof component>[]): Reply => ({
+  const geocoded = (...components: ReturnType<typeof component>[]): FakeReply => ({
     body: { status: 'OK', results: [{ address_components: components }] },
   });
 
@@ -430,55 +439,55 @@ describe('the address line', () => {
   ])('$case -> "$line"', async ({ reply, line: expected }) => {
     const { state, sent } = setup({ geocode: () => reply });
     await expect(state.fetchLocation(-6.2, 106.8)).resolves.toBe(expected);
-    expect(sent).toEqual([{ endpoint: 'geocode', query: 'latlng=-6.2,106.8&key=test-key' }]);
+    expect(sent.map(({ endpoint, query }) => [endpoint, query])).toEqual([
+      ['geocode', 'latlng=-6.2,106.8&key=test-key'],
+    ]);
   });
 });
 
 describe('suggestions', () => {
   it('applies a reply only while its text is still in the field', async () => {
-    const replies = new Map<string, ReturnType<typeof deferred>>();
+    const replies = new Map<string, ReturnType<typeof deferred<FakeReply>>>();
     const { state } = setup({
       autocomplete: (query) => {
-        const reply = deferred();
+        const reply = deferred<FakeReply>();
         replies.set(query.get('input') ?? '', reply);
         return reply.promise;
       },
     });
-    const predictions = (...texts: string[]): Reply => ({
+    const predictions = (...texts: string[]): FakeReply => ({
       body: { status: 'OK', predictions: texts.map((description) => ({ description })) },
     });
     const short = typeInto(state, 'from', 'Ba');
     const long = typeInto(state, 'from', 'Bandung');
-    replies.get('Bandung')?.release(predictions('Bandung, Jawa Barat, Indonesia'));
+    replies.get('Bandung')?.resolve(predictions('Bandung, Jawa Barat, Indonesia'));
     await long;
-    replies.get('Ba')?.release(predictions('Bali, Indonesia', 'Banten, Indonesia'));
+    replies.get('Ba')?.resolve(predictions('Bali, Indonesia', 'Banten, Indonesia'));
     await short;
     expect(state.fromSuggestions).toEqual(['Bandung, Jawa Barat, Indonesia']);
   });
 
   it('picking one fills its field, empties only its list and asks nothing', async () => {
-    const { state, sent } = setup({
-      autocomplete: (query) => ({
-        body: { status: 'OK', predictions: [{ description: `${query.get('input')}, Indonesia` }] },
-      }),
-    });
+    const { state, sent } = setup({});
     await typeInto(state, 'from', 'Jak');
     await typeInto(state, 'to', 'Sura');
-    state.pickSuggestion('from', 'Jak, Indonesia');
-    expect(state).toMatchObject({
-      fromField: 'Jak, Indonesia',
-      fromSuggestions: [],
-      toSuggestions: ['Sura, Indonesia'],
-    });
+    const [picked] = state.fromSuggestions;
+    const toSuggestions = state.toSuggestions;
+    expect(picked).toMatch(/^Jakarta/);
+    expect(toSuggestions).toContain('Surabaya, East Java, Indonesia');
+    state.pickSuggestion('from', picked ?? '');
+    expect(state).toMatchObject({ fromField: picked, fromSuggestions: [], toSuggestions });
     expect(sent).toHaveLength(2);
   });
 
   it('asks with an empty input when the text is deleted', async () => {
-    const { state, sent } = setup({
-      autocomplete: () => ({ body: { status: 'ZERO_RESULTS', predictions: [] } }),
-    });
+    const { state, sent, log } = setup({});
     await typeInto(state, 'to', '');
-    expect(sent).toEqual([{ endpoint: 'autocomplete', query: 'input=&key=test-key' }]);
+    expect(sent.map(({ endpoint, query }) => [endpoint, query])).toEqual([
+      ['autocomplete', 'input=&key=test-key'],
+    ]);
+    // The service refuses an empty input with an empty list, which is no failure.
+    expect(log).not.toHaveBeenCalled();
     expect(state.isTextFieldNotEmpty()).toBe(false);
   });
 
@@ -501,15 +510,15 @@ describe('suggestions', () => {
 
 describe('after the screen has closed', () => {
   it('drops every reply: no dialog, no place, no console line, no new request', async () => {
-    const route = deferred();
-    const nearby = deferred();
+    const route = deferred<FakeReply>();
+    const nearby = deferred<FakeReply>();
     const { state, log, sent, showNoRoutesDialog } = setup({
       directions: () => route.promise,
       nearbysearch: () => nearby.promise,
     });
     const waitingForRoute = state._fetchDirectionsAndRestAreas();
     state.dispose();
-    route.release(zeroResults);
+    route.resolve(zeroResults);
     await waitingForRoute;
     expect(showNoRoutesDialog).not.toHaveBeenCalled();
 
@@ -518,11 +527,11 @@ describe('after the screen has closed', () => {
       nearbysearch: () => nearby.promise,
     });
     const waitingForPlaces = reopened.state._fetchDirectionsAndRestAreas();
-    await vi.waitFor(() => expect(reopened.count('nearbysearch')).toHaveLength(1));
+    await vi.waitFor(() => expect(reopened.count('nearbysearch')).toBe(1));
     reopened.state.dispose();
-    nearby.release(zeroResults);
+    nearby.resolve(zeroResults);
     await waitingForPlaces;
-    expect(reopened.count('nearbysearch')).toHaveLength(1);
+    expect(reopened.count('nearbysearch')).toBe(1);
     expect(reopened.log).not.toHaveBeenCalled();
     expect(reopened.state.travelRestAreas).toEqual([]);
 

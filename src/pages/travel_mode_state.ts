@@ -1,7 +1,14 @@
+import type { AppServices } from '../utilities/app_services';
+import type { SnackBar } from '../platform/navigator';
 import { ScreenState, ScrollPosition } from '../platform/screen_state';
 import { describeError } from '../utilities/errors';
-import { isAbort, type DirectionsRoute, type MapsApi } from '../utilities/maps_api';
+import { isAbort, type DirectionsRoute } from '../utilities/maps_api';
 import { LatLng, RestAreaTravel } from '../utilities/rest_area_model';
+
+/** The signal that ends a request: the screen's, or the route search's that a new one replaces. */
+interface Cancellable {
+  readonly signal: AbortSignal;
+}
 
 /** A route search stops adding waypoints once it has found this many places. */
 const INITIAL_PASS_PLACES = 10;
@@ -27,11 +34,9 @@ const ADDRESS_KINDS = [
 
 export type PlaceField = 'from' | 'to';
 
-/** What travel mode needs from the platform; tests pass fakes. */
-export interface TravelModeDeps {
-  readonly maps: MapsApi;
-  readonly log: (line: string) => void;
-  readonly snackBar: { show(text: string, durationMs: number): void };
+/** What travel mode needs from the app, and its two dialogs; tests pass fakes. */
+export interface TravelModeDeps extends Pick<AppServices, 'maps' | 'log'> {
+  readonly snackBar: Pick<SnackBar, 'show'>;
   readonly showInvalidPlace: () => void;
   readonly showNoRoutesDialog: () => void;
 }
@@ -151,17 +156,18 @@ export class _TravelModePageState extends ScreenState {
       this.isSearching = true;
     });
 
+    const routeSignal = { signal: route.signal };
     const found: RestAreaTravel[] = [];
     let searched = 0;
     let waypointCount = 0;
     try {
-      const directions = await this._fetchDirections(this.fromField, this.toField, route.signal);
+      const directions = await this._fetchDirections(this.fromField, this.toField, routeSignal);
       if (directions !== undefined) {
         const waypoints = this._extractWaypoints(directions);
         waypointCount = waypoints.length;
         for (const waypoint of waypoints) {
           if (found.length >= INITIAL_PASS_PLACES) break;
-          found.push(...(await this._searchRestAreasNearWaypoint(waypoint, route.signal)));
+          found.push(...(await this._searchRestAreasNearWaypoint(waypoint, routeSignal)));
           searched++;
         }
       }
@@ -189,7 +195,7 @@ export class _TravelModePageState extends ScreenState {
   async _fetchDirections(
     origin: string,
     destination: string,
-    signal: AbortSignal = this.#route.signal,
+    { signal }: Cancellable = { signal: this.#route.signal },
   ): Promise<DirectionsRoute | undefined> {
     const outcome = await this.deps.maps.fetchDirections(origin, destination, { signal });
     if (signal.aborted) return undefined;
@@ -214,7 +220,7 @@ export class _TravelModePageState extends ScreenState {
   /** One page of rest areas near a waypoint; a refused search is logged and gives none. */
   async _searchRestAreasNearWaypoint(
     point: LatLng,
-    signal: AbortSignal = this.#route.signal,
+    { signal }: Cancellable = { signal: this.#route.signal },
   ): Promise<RestAreaTravel[]> {
     const page = await this.deps.maps.nearbySearch(
       { lat: point.lat, lng: point.lng, radius: '100000', keyword: 'rest area' },
@@ -233,12 +239,12 @@ export class _TravelModePageState extends ScreenState {
   async _fetchRestAreas(
     waypoints: readonly LatLng[],
     batch: number,
-    signal: AbortSignal = this.#route.signal,
+    options: Cancellable = { signal: this.#route.signal },
   ): Promise<RestAreaTravel[]> {
     const places: RestAreaTravel[] = [];
     const end = Math.min(WAYPOINTS_PER_BATCH * batch + WAYPOINTS_PER_BATCH, waypoints.length);
     for (let i = WAYPOINTS_PER_BATCH * batch; i < end; i++) {
-      places.push(...(await this._searchRestAreasNearWaypoint(waypoints[i] as LatLng, signal)));
+      places.push(...(await this._searchRestAreasNearWaypoint(waypoints[i] as LatLng, options)));
     }
     return places;
   }
@@ -260,7 +266,7 @@ export class _TravelModePageState extends ScreenState {
       places = await this._fetchRestAreas(
         this.waypoints.slice(this.#batchStart),
         this.nextBatch - 1,
-        route.signal,
+        { signal: route.signal },
       );
     } catch (error) {
       // Without a reply the batch is not counted: the next try asks for the same waypoints.
@@ -307,7 +313,7 @@ export class _TravelModePageState extends ScreenState {
   async fetchLocation(
     lat: number,
     lng: number,
-    signal: AbortSignal = this.signal,
+    { signal }: Cancellable = { signal: this.signal },
   ): Promise<string> {
     const components = await this.deps.maps.reverseGeocode(lat, lng, { signal });
     if (components === undefined) return LOCATION_NOT_FOUND;

@@ -1,10 +1,10 @@
 import './travel_mode.css';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useServices } from '../utilities/app_services';
 import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
-import { useServices } from '../platform/services';
 import { CircularProgress } from '../platform/circular_progress';
 import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
@@ -78,7 +78,7 @@ export function TravelModeView() {
               itemExtent={cardExtent(height)}
               position={state.resultsScroll}
               onScroll={() => state.onResultsScrollNotification()}
-              style={{ height: '100%' }}
+              class="travel-mode-results-list"
               testId="travel-results"
               label="Rest areas along the route"
               setSize={state.allLoaded ? places.length : -1}
@@ -221,7 +221,7 @@ export function TravelCard(props: {
       const show = (rating: number) => {
         if (latest && request === ratingRequest) setShown((values) => ({ ...values, rating }));
       };
-      maps.fetchPlaceRating(place.placeId, unmounted.signal).then(show, () => show(0));
+      maps.fetchPlaceRating(place.placeId, { signal: unmounted.signal }).then(show, () => show(0));
     };
     const showAddress = (address: string) => {
       if (!latest || address === shownAddress.current) return;
@@ -231,7 +231,7 @@ export function TravelCard(props: {
     };
     askRating();
     state
-      .fetchLocation(place.lat, place.lng, unmounted.signal)
+      .fetchLocation(place.lat, place.lng, { signal: unmounted.signal })
       .then(showAddress, () => showAddress(LOCATION_NOT_FOUND));
     return () => {
       latest = false;

@@ -1,3 +1,4 @@
+import './app_shell.css';
 import { createContext } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useRedrawOn, useScreenSizeProperties } from './hooks';

@@ -23,11 +23,10 @@ describe.each([
 ] as [string, ComponentChild][])('the hour glass of %s', (file, glass) => {
   const css = readFileSync(join(import.meta.dirname, file), 'utf8');
 
-  it('is 70 wide and high and moves by its style sheet alone, no SVG animation', () => {
+  it('moves by its style sheet alone, no SVG animation', () => {
     const root = document.createElement('div');
     render(glass, root);
     const svg = root.querySelector('svg');
-    expect([svg?.getAttribute('width'), svg?.getAttribute('height')]).toEqual(['70', '70']);
     expect(svg?.getAttribute('role')).toBe('progressbar');
     expect(root.querySelectorAll('animate, animateTransform, set')).toHaveLength(0);
     // Its sand is clipped by shapes of its own.

@@ -45,6 +45,41 @@ class CounterPage implements Screen {
   }
 }
 
+/**
+ * A browser's history that goes back as a browser does: later, from the entry that was current
+ * when back() was called, and then tells of it by a popstate. (happy-dom's goes back at once.)
+ */
+function lateHistory() {
+  const entries: unknown[] = [null];
+  let current = 0;
+  const pending: (() => void)[] = [];
+  const events = new EventTarget();
+  const history = {
+    get state() {
+      return entries[current];
+    },
+    pushState(state: unknown) {
+      entries.splice(current + 1, Infinity, state);
+      current++;
+    },
+    replaceState(state: unknown) {
+      entries[current] = state;
+    },
+    back() {
+      const target = current - 1;
+      pending.push(() => {
+        current = target;
+        events.dispatchEvent(new PopStateEvent('popstate', { state: entries[target] }));
+      });
+    },
+  };
+  const window = Object.assign(events, { history }) as unknown as Window;
+  const goBackNow = () => {
+    for (const traversal of pending.splice(0)) traversal();
+  };
+  return { window, goBackNow };
+}
+
 const root = () => document.body.querySelector('#root') as HTMLElement;
 const texts = () => [...root().querySelectorAll('p')].map((p) => p.textContent);
 
@@ -103,6 +138,22 @@ describe('the navigation stack', () => {
       await popped;
     });
     expect(texts()).toEqual(['home:0']);
+    detach();
+  });
+
+  it('keeps a screen pushed right after a pop, whose popstate the browser sends later', async () => {
+    const browser = lateHistory();
+    const navigator = new Navigator(new CounterPage('home'));
+    await mount(navigator);
+    const detach = navigator.attachHistory(browser.window);
+    await act(() => void navigator.push(new CounterPage('dialog')));
+    await act(() => {
+      navigator.pop();
+      navigator.push(new CounterPage('category'));
+    });
+    // The popstate of that pop tells of the entry below the pushed screen's.
+    await act(() => browser.goBackNow());
+    expect(texts()).toEqual(['home:0', 'category:0']);
     detach();
   });
 

@@ -6,11 +6,11 @@ import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
-import { ServicesContext, type AppServices } from '../platform/services';
-import { MapsApi, type FetchLike } from '../utilities/maps_api';
+import { ServicesContext, type AppServices } from '../utilities/app_services';
+import type { MapsApi } from '../utilities/maps_api';
+import { mapsFake } from '../test_support/maps_fake';
 import type { LocationService } from '../utilities/location';
 import { ATMPage } from './atm_page';
-import { CARD_EXTENT } from './category_page_view';
 import { RestoranPage } from './restoran_page';
 
 beforeAll(() => preloadLazyViews());
@@ -31,30 +31,18 @@ interface RatingLookup {
 
 /** The maps service: Nearby Search answers `results`; each rating lookup waits for the test. */
 function fakeService(results: object[]) {
-  const searches: string[] = [];
   const lookups: RatingLookup[] = [];
-  const reply = (body: unknown) =>
-    new Response(JSON.stringify(body), {
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-    });
-  const fetchImpl: FetchLike = async (url) => {
-    const { pathname, searchParams } = new URL(url);
-    if (pathname.endsWith('/nearbysearch/json')) {
-      searches.push(url);
-      return reply({ status: 'OK', results });
-    }
-    return new Promise((resolve) =>
-      lookups.push({
-        placeId: searchParams.get('place_id') ?? '',
-        answer: (rating) => resolve(reply({ status: 'OK', result: { rating } })),
-      }),
-    );
-  };
-  return {
-    maps: new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl),
-    searches,
-    lookups,
-  };
+  const fake = mapsFake({
+    nearbysearch: () => ({ body: { status: 'OK', results } }),
+    details: (query) =>
+      new Promise((resolve) =>
+        lookups.push({
+          placeId: query.get('place_id') ?? '',
+          answer: (rating) => resolve({ body: { status: 'OK', result: { rating } } }),
+        }),
+      ),
+  });
+  return { ...fake, lookups };
 }
 
 const granted: LocationService = {
@@ -114,7 +102,7 @@ describe('a category page', () => {
       requestPermission: async () => 'denied',
       getCurrentPosition: async () => HERE,
     };
-    const navigator = await show(fakeService([]).maps, never);
+    const navigator = await show(mapsFake().maps, never);
     await act(() => void navigator.push(new RestoranPage()));
 
     expect(page().querySelector('h1')?.textContent).toBe('Restaurant');
@@ -137,19 +125,15 @@ describe('a category page', () => {
     await settled(() => expect(cards().length).toBeGreaterThan(0));
 
     expect(spinner()).toBeNull();
-    const inReach = Math.ceil(LIST_HEIGHT / CARD_EXTENT) + 1;
-    expect(cards()).toHaveLength(inReach);
+    // 844 px of list and cards 216 px apart: four in view and one more built ahead.
+    const inReach = ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'];
     expect(cards().map((card) => card.querySelector('.ra-card-name')?.textContent)).toEqual(
-      ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
+      inReach,
     );
     expect(cards()[0]?.textContent).toContain('Distance is 0.10 KM');
     expect(cards()[0]?.textContent).toContain('Not available');
     // Each card asks for its rating once it is on screen, a moment after it is drawn.
-    await settled(() =>
-      expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(
-        ['RA 1', 'RA 2', 'RA 3', 'RA 4', 'RA 5'].slice(0, inReach),
-      ),
-    );
+    await settled(() => expect(service.lookups.map((lookup) => lookup.placeId)).toEqual(inReach));
     expect(cards().every((card) => card.textContent?.includes('Rating Not Available'))).toBe(true);
 
     await act(() => {
@@ -160,8 +144,8 @@ describe('a category page', () => {
     expect(cards()[0]?.querySelectorAll('[data-star]')).toHaveLength(5);
     expect(cards()[1]?.textContent).toContain('Rating Not Available');
     // An answer redraws its card only: it starts no new lookup.
-    expect(service.lookups).toHaveLength(inReach);
-    expect(service.searches).toHaveLength(1);
+    expect(service.lookups).toHaveLength(inReach.length);
+    expect(service.count('nearbysearch')).toBe(1);
   });
 
   it('asks for the ratings again when the page is drawn again, showing none meanwhile', async () => {
@@ -193,16 +177,17 @@ describe('a category page', () => {
   });
 
   it('searches afresh each time the same page object is opened', async () => {
-    const service = fakeService([place('one', 1)]);
+    const service = mapsFake();
     const navigator = await show(service.maps);
     const atm = new ATMPage();
     await act(() => void navigator.push(atm));
-    await settled(() => expect(cards()).toHaveLength(1));
+    await settled(() => expect(cards().length).toBeGreaterThan(0));
+    const firstSearch = service.count('nearbysearch');
     await act(() => navigator.pop());
     await act(() => void navigator.push(atm));
 
     expect(spinner()).not.toBeNull();
-    await settled(() => expect(cards()).toHaveLength(1));
-    expect(service.searches).toHaveLength(2);
+    await settled(() => expect(cards().length).toBeGreaterThan(0));
+    expect(service.count('nearbysearch')).toBe(2 * firstSearch);
   });
 });

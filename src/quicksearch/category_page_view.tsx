@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
+import { useServices } from '../utilities/app_services';
 import { useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import { ScrollPosition } from '../platform/screen_state';
-import { useServices } from '../platform/services';
 import { CircularProgress } from '../platform/circular_progress';
 import { formatKilometres } from '../utilities/number_format';
 import { CARD_HEIGHT, RAterdekatCard } from '../utilities/ra_terdekat_card';
@@ -91,7 +91,7 @@ function CategoryListEntry(props: {
   const { maps } = useServices();
   const { place } = props;
   const rating = useBuildLookup(
-    (signal) => maps.fetchPlaceRating(place.placeId, signal),
+    (signal) => maps.fetchPlaceRating(place.placeId, { signal }),
     props.build,
     0,
     false,

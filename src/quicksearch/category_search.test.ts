@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onlineEvents } from '../platform/online';
-import { MapsApi, REQUEST_TIME_LIMIT_MS, type FetchLike } from '../utilities/maps_api';
+import {
+  FAKE_BASE_URL,
+  deferred,
+  mapsFake,
+  serverReply,
+  type FakeReply,
+  type Route,
+} from '../test_support/maps_fake';
+import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { MAX_PAGES } from '../utilities/page_walk';
-import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
 import {
   PositionError,
   type DevicePosition,
@@ -20,9 +27,8 @@ import { _MinimarketPageState } from './minimarket_page';
 import { _RestoranPageState } from './restoran_page';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
-const BASE = 'https://maps.test';
 const HERE: DevicePosition = { latitude: -6.2, longitude: 106.8 };
-const FIRST_REQUEST = `${BASE}/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.2,106.8&radius=50000.0&type=rest_area`;
+const FIRST_REQUEST = `${FAKE_BASE_URL}/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.2,106.8&radius=50000.0&type=rest_area`;
 
 type StateClass = new (services: CategoryServices) => CategorySearchState;
 
@@ -41,12 +47,6 @@ function page(results: object[], nextPageToken?: string) {
   return { status: 'OK', results, ...(nextPageToken && { next_page_token: nextPageToken }) };
 }
 
-interface Answer {
-  readonly status?: number;
-  readonly headers?: Record<string, string>;
-  readonly body: unknown;
-}
-
 function grantedLocation(position: DevicePosition = HERE): LocationService {
   return {
     requestPermission: async () => 'granted',
@@ -54,26 +54,23 @@ function grantedLocation(position: DevicePosition = HERE): LocationService {
   };
 }
 
-/** A service that answers each request with `answer(url)`, and records requests and console lines. */
+/**
+ * A service whose Nearby Search answers with `answer` (or from the bundled data), recording
+ * requests and console lines.
+ */
 function fakeServices(
-  answer: (url: string) => Answer | Promise<Answer>,
+  answer: Route | 'bundled data',
   location: LocationService = grantedLocation(),
 ) {
-  const requests: string[] = [];
-  const signals: AbortSignal[] = [];
+  const { maps, sent } = mapsFake(answer === 'bundled data' ? {} : { nearbysearch: answer }, {
+    apiKey: KEY,
+  });
+  const requests = () => sent.map((request) => request.url);
+  const signals = () => sent.map((request) => request.signal);
   const lines: string[] = [];
   const online = new EventTarget();
-  const fetchImpl: FetchLike = async (url, init) => {
-    requests.push(url);
-    if (init.signal) signals.push(init.signal);
-    const { status = 200, headers = {}, body } = await answer(url);
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
-      status,
-      headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
-    });
-  };
   const services: CategoryServices = {
-    maps: new MapsApi({ baseUrl: BASE, apiKey: KEY }, fetchImpl),
+    maps,
     location,
     log: (line) => lines.push(line),
     whenOnline: onlineEvents(online),
@@ -100,12 +97,6 @@ function open(make: StateClass, services: CategoryServices) {
 
 const repeat = (text: string, times: number) => Array.from({ length: times }, () => text);
 const names = (state: CategorySearchState) => state.restAreas.map((area) => area.name);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -170,7 +161,7 @@ describe('the search of each category page', () => {
     await published;
 
     const url = `${FIRST_REQUEST}&keyword=${keyword}`;
-    expect(requests).toEqual([url]);
+    expect(requests()).toEqual([url]);
     expect(state.restAreas.map((area) => area.openStatus)).toEqual([
       'Open Now',
       'Close Now',
@@ -189,16 +180,16 @@ describe('gathering the pages', () => {
       'token-2': page([place('C 3 km', 3)], 'token-3'),
       'token-3': page([place('D 0.5 km', 0.5), place('E 4 km', 4)]),
     };
-    const { services, requests } = fakeServices((url) => ({
-      body: pages[new URL(url).searchParams.get('pagetoken') ?? 'first'],
+    const { services, requests } = fakeServices((query) => ({
+      body: pages[query.get('pagetoken') ?? 'first'],
     }));
     const { state, redraws, published } = open(_GasStationPageState, services);
     await published;
 
-    expect(requests).toHaveLength(3);
-    expect(requests[0]).not.toContain('pagetoken');
-    expect(requests[1]).toMatch(/&keyword=Gas%20Station&pagetoken=token-2$/);
-    expect(requests[2]).toMatch(/&keyword=Gas%20Station&pagetoken=token-3$/);
+    expect(requests()).toHaveLength(3);
+    expect(requests()[0]).not.toContain('pagetoken');
+    expect(requests()[1]).toMatch(/&keyword=Gas%20Station&pagetoken=token-2$/);
+    expect(requests()[2]).toMatch(/&keyword=Gas%20Station&pagetoken=token-3$/);
     expect(names(state)).toEqual(['D 0.5 km', 'B 1 km', 'C 3 km', 'E 4 km', 'A 5 km']);
     // No drawing shows a partial list: the places and the end of loading come together.
     expect(redraws.filter((redraw) => redraw.count > 0)).toEqual([{ isLoading: false, count: 5 }]);
@@ -217,7 +208,7 @@ describe('gathering the pages', () => {
     expect(kilometres).toEqual(['0.40', '1.10', '2.50']);
   });
 
-  it.each<[string, Answer]>([
+  it.each<[string, FakeReply]>([
     ['HTTP 500', { status: 500, body: 'Internal Server Error' }],
     ['ZERO_RESULTS', { body: { status: 'ZERO_RESULTS', results: [] } }],
   ])('a first page refused with %s ends the search with no places', async (_label, answer) => {
@@ -225,7 +216,7 @@ describe('gathering the pages', () => {
     const { state, published } = open(_MinimarketPageState, services);
     await published;
 
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
     expect(state.restAreas).toEqual([]);
     expect(state.isLoading).toBe(false);
   });
@@ -235,8 +226,8 @@ describe('a refused later page', () => {
   it('is asked for again with the same token 2 s after each refusal, 5 attempts per page', async () => {
     vi.useFakeTimers();
     const refusalsLeft: Record<string, number> = { 'token-2': 2, 'token-3': 4 };
-    const { services, requests } = fakeServices((url) => {
-      const token = new URL(url).searchParams.get('pagetoken');
+    const { services, requests } = fakeServices((query) => {
+      const token = query.get('pagetoken');
       if (token === null) return { body: page([place('first', 2)], 'token-2') };
       if ((refusalsLeft[token] ?? 0) > 0) {
         refusalsLeft[token]!--;
@@ -250,23 +241,23 @@ describe('a refused later page', () => {
     const { state, published } = open(_RestoranPageState, services);
 
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toHaveLength(3);
+    expect(requests()).toHaveLength(3);
     await vi.runAllTimersAsync();
     await published;
 
-    const tokens = requests.map((url) => new URL(url).searchParams.get('pagetoken'));
+    const tokens = requests().map((url) => new URL(url).searchParams.get('pagetoken'));
     expect(tokens).toEqual([null, ...repeat('token-2', 3), ...repeat('token-3', 5)]);
     expect(names(state)).toEqual(['third', 'first', 'second']);
   });
 
   it('is given up after 5 attempts, and the places gathered so far are shown', async () => {
     vi.useFakeTimers();
-    const { services, requests, lines } = fakeServices((url) =>
-      url.includes('pagetoken')
+    const { services, requests, lines } = fakeServices((query) =>
+      query.has('pagetoken')
         ? { status: 503, body: 'Service Unavailable' }
         : { body: page([place('far', 3), place('near', 1)], 'token-2') },
     );
@@ -274,7 +265,7 @@ describe('a refused later page', () => {
     await vi.runAllTimersAsync();
     await published;
 
-    expect(requests).toHaveLength(1 + 5);
+    expect(requests()).toHaveLength(1 + 5);
     expect(lines).toHaveLength(1 + 5);
     expect(names(state)).toEqual(['near', 'far']);
     expect(state.isLoading).toBe(false);
@@ -290,7 +281,7 @@ describe('the position', () => {
     'provisional',
   ])('a permission answered %s sends no request and keeps the page loading', async (answer) => {
     const getCurrentPosition = vi.fn(async () => HERE);
-    const { services, requests, lines } = fakeServices(() => ({ body: page([]) }), {
+    const { services, requests, lines } = fakeServices('bundled data', {
       requestPermission: async () => answer,
       getCurrentPosition,
     });
@@ -298,7 +289,7 @@ describe('the position', () => {
     await state._getLocation();
 
     expect(getCurrentPosition).not.toHaveBeenCalled();
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     expect(lines).toEqual([]);
     expect(state.isLoading).toBe(true);
     expect([state.latitude, state.longitude]).toEqual([0, 0]);
@@ -324,35 +315,38 @@ describe('the position', () => {
       },
     ],
   ])('a failure (%s) is logged and sends no request', async (description, location) => {
-    const { services, requests, lines } = fakeServices(() => ({ body: page([]) }), location);
+    const { services, requests, lines } = fakeServices('bundled data', location);
     const state = new _BengkelPageState(services);
     await state._getLocation();
 
     expect(lines).toEqual([`Error fetching location: ${description}`]);
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     expect(state.isLoading).toBe(true);
   });
 
   it('searches from the position it was given', async () => {
     const { services, requests } = fakeServices(
-      () => ({ body: page([]) }),
-      grantedLocation({
-        latitude: -7.25,
-        longitude: 112,
-      }),
+      'bundled data',
+      grantedLocation({ latitude: -7.25, longitude: 112 }),
     );
     const { state, published } = open(_MasjidPageState, services);
     await published;
 
-    expect(requests[0]).toContain('&location=-7.25,112.0&');
+    expect(requests()[0]).toContain('&location=-7.25,112.0&');
     expect([state.latitude, state.longitude]).toEqual([-7.25, 112]);
+    // The rest areas with a mosque around Surabaya, over every page, nearest first.
+    const kilometres = state.restAreas.map((area) =>
+      calculateDistance(area.lat, area.lng, state.latitude, state.longitude),
+    );
+    expect(kilometres.length).toBeGreaterThan(0);
+    expect(kilometres).toEqual(kilometres.toSorted((a, b) => a - b));
   });
 });
 
 describe('a request that fails', () => {
   const firstPage = { body: page([place('first', 1)], 'token-2') };
-  const never = () => new Promise<Answer>(() => {});
-  it.each<[string, (url: string) => Answer | Promise<Answer>, string]>([
+  const never = () => new Promise<FakeReply>(() => {});
+  it.each<[string, Route, string]>([
     [
       'no connection',
       () => {
@@ -363,13 +357,13 @@ describe('a request that fails', () => {
     ['a body that is not JSON', () => ({ body: '<html>' }), 'not JSON'],
     [
       'an OK reply without results',
-      (url) => (url.includes('pagetoken') ? { body: { status: 'OK' } } : firstPage),
+      (query) => (query.has('pagetoken') ? { body: { status: 'OK' } } : firstPage),
       'results',
     ],
     [
       'a later place without geometry',
-      (url) => {
-        if (!url.includes('pagetoken')) return firstPage;
+      (query) => {
+        if (!query.has('pagetoken')) return firstPage;
         const { name, place_id } = place('broken', 2);
         return { body: page([{ name, place_id }]) };
       },
@@ -383,7 +377,7 @@ describe('a request that fails', () => {
     ['no reply in time', never, `No reply within ${REQUEST_TIME_LIMIT_MS} ms`],
     [
       "the app's server answering for a service out of reach",
-      () => ({ status: 502, headers: { [SERVER_REPLY_HEADER]: '1' }, body: 'unreachable' }),
+      () => serverReply(502, 'Bad Gateway'),
       '502',
     ],
   ])(
@@ -391,8 +385,8 @@ describe('a request that fails', () => {
     async (_label, failing, named) => {
       vi.useFakeTimers();
       let recovered = false;
-      const { services, requests, lines, backOnline } = fakeServices((url) =>
-        recovered ? { body: page([place('found', 1)]) } : failing(url),
+      const { services, requests, lines, backOnline } = fakeServices((query) =>
+        recovered ? { body: page([place('found', 1)]) } : failing(query),
       );
       const { state, published } = open(_GasStationPageState, services);
       await vi.advanceTimersByTimeAsync(failing === never ? REQUEST_TIME_LIMIT_MS : 0);
@@ -403,10 +397,10 @@ describe('a request that fails', () => {
       expect(lines[0]).toContain(named);
 
       recovered = true;
-      const restart = requests.length;
+      const restart = requests().length;
       backOnline();
       await published;
-      expect(requests[restart]).not.toContain('pagetoken');
+      expect(requests()[restart]).not.toContain('pagetoken');
       expect(names(state)).toEqual(['found']);
       expect(lines).toHaveLength(1);
     },
@@ -421,15 +415,15 @@ describe('a request that fails', () => {
     });
     const { state, published } = open(_MasjidPageState, services);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(9999);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     await published;
 
-    expect(requests).toHaveLength(3);
+    expect(requests()).toHaveLength(3);
     expect(lines).toEqual(repeat('Category search failed: fetch failed', 2));
     expect(names(state)).toEqual(['found']);
   });
@@ -447,7 +441,7 @@ describe('a request that fails', () => {
     await vi.runAllTimersAsync();
     await searched();
 
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
     expect(lines).toHaveLength(1);
     expect(redraws).toHaveLength(redrawsAtClose);
     expect(vi.getTimerCount()).toBe(0);
@@ -464,25 +458,25 @@ describe('a walk over the pages', () => {
     }));
     const { state, published } = open(_ATMPageState, services);
     await published;
-    expect(requests).toHaveLength(count);
+    expect(requests()).toHaveLength(count);
     expect(state.restAreas).toHaveLength(count);
   });
 });
 
 describe('closing the page', () => {
   it('while a reply is awaited drops the reply; opening again searches anew', async () => {
-    const firstReply = deferred<Answer>();
+    const firstReply = deferred<FakeReply>();
     const sent = deferred<void>();
     // Like a fetch that ignores the abort: the page must drop the late reply by itself.
-    const { services, requests, signals, lines } = fakeServices((url) => {
-      if (url.includes('pagetoken')) return { body: page([]) };
+    const { services, requests, signals, lines } = fakeServices((query) => {
+      if (query.has('pagetoken')) return { body: page([]) };
       sent.resolve();
       return firstReply.promise;
     });
     const first = open(_ATMPageState, services);
     await sent.promise;
     first.state.dispose();
-    expect(signals[0]?.aborted).toBe(true);
+    expect(signals()[0]?.aborted).toBe(true);
     const redrawsAtClose = first.redraws.length;
     firstReply.resolve({ body: page([place('stale', 1)], 'token-2') });
     expect(first.searched()).toBeDefined();
@@ -490,7 +484,7 @@ describe('closing the page', () => {
 
     expect(first.redraws).toHaveLength(redrawsAtClose);
     expect(first.state.restAreas).toEqual([]);
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
     expect(lines).toHaveLength(1);
 
     const again = fakeServices(() => ({ body: page([place('fresh', 1)]) }));
@@ -501,25 +495,25 @@ describe('closing the page', () => {
 
   it('while waiting to ask again sends nothing more', async () => {
     vi.useFakeTimers();
-    const { services, requests } = fakeServices((url) =>
-      url.includes('pagetoken')
+    const { services, requests } = fakeServices((query) =>
+      query.has('pagetoken')
         ? { body: { status: 'INVALID_REQUEST', results: [] } }
         : { body: page([place('first', 1)], 'token-2') },
     );
     const { state, redraws } = open(_MinimarketPageState, services);
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     state.dispose();
     const redrawsAtClose = redraws.length;
     await vi.runAllTimersAsync();
 
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     expect(redraws).toHaveLength(redrawsAtClose);
   });
 
   it('before the position arrives starts no search', async () => {
     const position = deferred<DevicePosition>();
-    const { services, requests, lines } = fakeServices(() => ({ body: page([]) }), {
+    const { services, requests, lines } = fakeServices('bundled data', {
       requestPermission: async () => 'granted',
       getCurrentPosition: () => position.promise,
     });
@@ -529,7 +523,7 @@ describe('closing the page', () => {
     position.resolve(HERE);
     await located;
 
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     expect(lines).toEqual([]);
     expect(state.latitude).toBe(0);
   });

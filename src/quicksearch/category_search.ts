@@ -1,5 +1,5 @@
+import type { AppServices } from '../utilities/app_services';
 import { ScreenState } from '../platform/screen_state';
-import type { AppServices } from '../platform/services';
 import { describeError } from '../utilities/errors';
 import { locate } from '../utilities/location';
 import { isAbort } from '../utilities/maps_api';

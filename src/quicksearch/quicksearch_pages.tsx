@@ -1,6 +1,6 @@
 import { mdiArrowLeft } from '@mdi/js';
+import { useServices } from '../utilities/app_services';
 import { textSize, useScreenSize } from '../platform/hooks';
-import { useServices } from '../platform/services';
 import { Icon } from '../platform/widgets';
 import './quicksearch_pages.css';
 

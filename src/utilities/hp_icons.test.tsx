@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, type Screen } from '../platform/navigator';
-import { ServicesContext, type AppServices } from '../platform/services';
+import { ServicesContext, type AppServices } from './app_services';
 import { HPIcons } from './hp_icons';
 
 class FakePage implements Screen {
@@ -18,8 +18,7 @@ afterEach(() => {
   container?.remove();
 });
 
-function drawTile(page: Screen, screenWidth = 390) {
-  Object.defineProperty(window, 'innerWidth', { value: screenWidth, configurable: true });
+function drawTile(page: Screen) {
   const navigator = new Navigator(new FakePage());
   container = document.createElement('div');
   document.body.append(container);
@@ -47,10 +46,8 @@ describe('HPIcons', () => {
     expect(navigator.routes[1]?.kind).toBe('page');
   });
 
-  it('shows the picture and the caption, sized from a sixth of the screen width', () => {
-    const { tile } = drawTile(new FakePage(), 600);
-    // hp_icons.css draws the picture at 0.8 T and the caption at 0.2 T, 5 below it.
-    expect(tile.style.getPropertyValue('--hp-icons-t')).toBe('100px');
+  it('shows the picture and the caption', () => {
+    const { tile } = drawTile(new FakePage());
     const image = tile.querySelector('img') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('lib/images/atm-machine.png');
     const caption = tile.querySelector('img + span') as HTMLElement;

@@ -1,8 +1,8 @@
 import './hp_icons.css';
+import { useServices } from './app_services';
 import { textSize, useScreenSize, useScreenState } from '../platform/hooks';
 import type { Navigator, Screen } from '../platform/navigator';
 import { ScreenState } from '../platform/screen_state';
-import { useServices } from '../platform/services';
 
 export interface HPIconsProps {
   /** The screen that a tap opens. */

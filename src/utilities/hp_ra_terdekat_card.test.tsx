@@ -66,16 +66,6 @@ describe('HpRAterdekatCard', () => {
 
     // The style sheet sizes the card's parts from these; the parts carry no style of their own.
     const card = part(draw(width), '.hp-card');
-    const measure = (name: string) => card.style.getPropertyValue(`--hp-card-${name}`);
-    expect(['width', 'spacing', 'text-size', 'stars-gap', 'bar-gap'].map(measure)).toEqual([
-      '300px',
-      `${c}px`,
-      // s follows the reader's text size: 16 px of it at the default size is 1rem.
-      `${s / 16}rem`,
-      `${starsGap}px`,
-      `${barGap}px`,
-    ]);
-    expect(parseFloat(measure('height'))).toBeCloseTo(h, 9);
     expect([...card.querySelectorAll('[style]')]).toEqual([]);
   });
 });

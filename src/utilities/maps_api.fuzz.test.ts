@@ -5,21 +5,20 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MapsApi, type FetchLike } from './maps_api';
+import { legacyEndpoints } from '../../protocol/maps_endpoints';
+import { mapsFake } from '../test_support/maps_fake';
+import type { MapsApi } from './maps_api';
 import { MapsReplyError, decodeBody } from './maps_reply';
 import { LatLng, RestAreaTravel } from './rest_area_model';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 150);
 const SETTINGS = { seed: 20261220, numRuns: RUNS };
 
+/** A maps client whose every endpoint answers with these bytes. */
 function apiAnswering(status: number, bytes: Uint8Array, contentType: string): MapsApi {
-  const body = new Uint8Array(bytes); // a copy on a plain ArrayBuffer, as a Response body wants
-  const fetchImpl: FetchLike = async () =>
-    new Response(body, {
-      status,
-      headers: { 'content-type': contentType },
-    });
-  return new MapsApi({ baseUrl: 'http://127.0.0.1:1', apiKey: '' }, fetchImpl);
+  const reply = () => ({ status, headers: { 'content-type': contentType }, body: bytes });
+  const routes = Object.fromEntries(legacyEndpoints().map((endpoint) => [endpoint, reply]));
+  return mapsFake(routes).maps;
 }
 
 const utf8 = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));

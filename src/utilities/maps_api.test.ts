@@ -442,7 +442,7 @@ describe('the time limit and the cancellation of a request', () => {
     vi.useFakeTimers();
     const { api, signals } = stalled('headers');
     const screen = new AbortController();
-    const lookup = api.fetchPlaceRating('x', screen.signal);
+    const lookup = api.fetchPlaceRating('x', { signal: screen.signal });
     screen.abort();
     const error: unknown = await lookup.catch((e: unknown) => e);
     expect(isAbort(error)).toBe(true);

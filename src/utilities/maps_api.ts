@@ -292,8 +292,8 @@ export class MapsApi {
    * The place's rating from Place Details: 0.0 when it has none, when the status is not OK or the
    * HTTP status is not 200; rejects when the transfer fails or the body is not JSON.
    */
-  async fetchPlaceRating(placeId: string, signal?: AbortSignal): Promise<number> {
-    const reply = await this.send(this.detailsUrl(placeId), { signal });
+  async fetchPlaceRating(placeId: string, options: RequestOptions = {}): Promise<number> {
+    const reply = await this.send(this.detailsUrl(placeId), options);
     if (reply.status !== 200) return 0.0;
     const body = readJson(reply);
     if (readText(body, 'status', 'the reply') !== 'OK') return 0.0;

@@ -24,3 +24,8 @@ function expandExponent(text: string): string {
 export function formatKilometres(distance: number): string {
   return distance.toFixed(2);
 }
+
+/** A position as the console lines write it. */
+export function coordinates(latitude: number, longitude: number): string {
+  return `Lat=${formatDouble(latitude)}, Long=${formatDouble(longitude)}`;
+}

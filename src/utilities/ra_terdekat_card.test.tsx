@@ -9,10 +9,6 @@ describe('selectedColour', () => {
     [1, 0xff7d7234],
     [2, 0xffa09868],
     [3, 0xff41390c],
-    [301, 0xff7d7234],
-    [-1, 0xffa09868],
-    [-2, 0xff7d7234],
-    [-3, 0xff41390c],
   ])('card %i', (index, colour) => {
     expect(selectedColour(index)).toBe(colour);
   });

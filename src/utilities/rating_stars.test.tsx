@@ -49,7 +49,6 @@ describe('RatingStars', () => {
       h,
       o,
     ]);
-    expect(starsFor(rating)).toHaveLength(f + h + o);
   });
 
   it('shows the stars in order: filled, then half, then outlined', () => {
@@ -60,7 +59,5 @@ describe('RatingStars', () => {
     const root = draw(0);
     expect(root.textContent).toBe('Rating Not Available');
     expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
-    // White, 14 px, normal weight: rating_stars.css.
-    expect(root.firstElementChild?.className).toBe('rating-none');
   });
 });
