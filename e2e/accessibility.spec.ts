@@ -329,20 +329,18 @@ test.describe('with the reader’s text at twice its size', () => {
 test.describe('with reduced motion asked for', () => {
   test.use({ reducedMotion: 'reduce' });
 
-  /** The running animations that move something (rather than fade it). */
-  const moving = (page: Page) =>
+  /** Every animation running in the page (a fade too), by name. */
+  const running = (page: Page) =>
     page.evaluate(() =>
       document
         .getAnimations()
         .filter((animation) => animation.playState === 'running')
-        .flatMap((animation) =>
-          (animation.effect as KeyframeEffect)
-            .getKeyframes()
-            .some((frame) =>
-              ['transform', 'translate', 'rotate', 'scale'].some((property) => property in frame),
-            )
-            ? [(animation as CSSAnimation).animationName]
-            : [],
+        .map((animation) =>
+          animation instanceof CSSAnimation
+            ? animation.animationName
+            : animation instanceof CSSTransition
+              ? `transition of ${animation.transitionProperty}`
+              : animation.id || 'script animation',
         ),
     );
 
@@ -354,10 +352,10 @@ test.describe('with reduced motion asked for', () => {
     app.emulator.controls.setPageTokenDelay(0);
     await page.goto('/');
     await expect(loadingScreen(page).getByRole('progressbar')).toBeVisible();
-    expect(await moving(page)).toEqual([]);
+    expect(await running(page)).toEqual([]);
     await position.release();
     await expect(home(page)).toBeVisible();
-    expect(await moving(page)).toEqual([]);
+    expect(await running(page)).toEqual([]);
 
     // A category page opens with its spinner turning, and travel mode with its hour glass.
     let release = () => {};
@@ -368,14 +366,14 @@ test.describe('with reduced motion asked for', () => {
     });
     await home(page).getByRole('button', { name: 'ATM', exact: true }).click();
     await expect(page.locator('.route:not(.covered)').getByRole('progressbar')).toBeVisible();
-    expect(await moving(page)).toEqual([]);
+    expect(await running(page)).toEqual([]);
     await page.goBack();
     await openTravelMode(page);
     await fromField(page).fill('Jakarta');
     await toField(page).fill('Surabaya');
     await page.getByRole('button', { name: 'Search Rest Areas' }).click();
     await expect(page.locator('.pouring-hour-glass')).toBeVisible();
-    expect(await moving(page)).toEqual([]);
+    expect(await running(page)).toEqual([]);
     release();
   });
 });

@@ -162,16 +162,49 @@ test('with the network lost, the search starts again once the browser is back on
   expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=-6.2, Long=106.8');
 });
 
-test('before any tap, the code of every screen has come, and only the first screens’ fonts', async ({
-  page,
-}) => {
+/** The built files that the page asks for, as "name.ext" ("name-hash.ext" in the build). */
+function builtFilesFetched(page: Page): string[] {
   const fetched: string[] = [];
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    // Built files are named "name-hash.ext".
     const built = /^\/assets\/(.+)-[\w-]{8}\.(\w+)$/.exec(pathname);
     if (built) fetched.push(`${built[1]}.${built[2]}`);
   });
+  return fetched;
+}
+
+test('the home screen shows at once, and the other screens’ code and the offline copy wait for it', async ({
+  page,
+}) => {
+  const fetched = builtFilesFetched(page);
+  const position = await holdPosition(page);
+  await page.goto('/', { waitUntil: 'load' });
+  await expect(loadingScreen(page).getByText(SEARCHING)).toBeVisible();
+  // Two frames and a task after the page has loaded: the point where both used to have started.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await page.evaluate(() => new Promise((done) => setTimeout(done)));
+  expect(fetched.filter((file) => /view|offline_copy/.test(file))).toEqual([]);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+
+  await position.release();
+  await expect(page.getByTestId('hp-card').first()).toBeVisible();
+  // The home screen shows at once: no entrance transition holds its cards back.
+  const animations = await page.evaluate(() =>
+    document.getAnimations().map((animation) => (animation as CSSAnimation).animationName),
+  );
+  expect(animations).not.toContain('page-enter');
+  await expect.poll(() => fetched.includes('travel_mode_view.js')).toBe(true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+});
+
+test('before any tap, the code of every screen has come, and only the first screens’ fonts', async ({
+  page,
+}) => {
+  const fetched = builtFilesFetched(page);
   await page.goto('/');
   await expect(page.getByTestId('hp-card').first()).toBeVisible();
   const screens = ['travel_mode_view.js', 'category_page_view.js'];

@@ -5,7 +5,7 @@ import './app.css';
 import { render } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { PlatformContext, RestAreasScopeView, ServicesContext } from './utilities/app_services';
-import { AppShell } from './platform/app_shell';
+import { AppShell, afterFirstScreen } from './platform/app_shell';
 import { preloadLazyViews } from './platform/lazy_view';
 import { Navigator, SnackBar, type Screen } from './platform/navigator';
 import { onlineEvents } from './platform/online';
@@ -57,17 +57,20 @@ export function main(): void {
     </PlatformContext.Provider>,
     root,
   );
-  // The other screens' code is fetched right after the first drawing, while the position and the
-  // search are awaited: idle time may come only after the home screen is due.
-  requestAnimationFrame(() => setTimeout(() => void preloadLazyViews()));
-  // The offline copy's code is a chunk of its own, kept out of the first screen's download.
-  if (import.meta.env.PROD) {
-    import('./platform/offline_copy')
-      .then(({ keepOfflineCopy }) => keepOfflineCopy(window))
-      .catch((error: unknown) =>
-        log(`The app could not be kept for offline use: ${String(error)}`),
-      );
-  }
+  // The other screens' code and the offline copy (its worker fetches every file) wait until the
+  // home screen's first cards are painted, so that nothing competes with the start-up for the
+  // main thread or the network; a tap before that still loads its screen.
+  void afterFirstScreen.then(() => {
+    void preloadLazyViews();
+    // The offline copy's code is a chunk of its own, kept out of the first screen's download.
+    if (import.meta.env.PROD) {
+      import('./platform/offline_copy')
+        .then((module) => module.keepOfflineCopy(window))
+        .catch((error: unknown) =>
+          log(`The app could not be kept for offline use: ${String(error)}`),
+        );
+    }
+  });
 }
 
 main();

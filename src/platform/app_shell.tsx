@@ -1,6 +1,6 @@
 import './app_shell.css';
 import { createContext } from 'preact';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useRedrawOn, useScreenSizeProperties } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
@@ -18,6 +18,13 @@ export const DialogRouteContext = createContext<DialogRoute>({
   close: () => {},
 });
 
+let firstScreenLeft = () => {};
+/**
+ * Resolves once a screen has been shown over the first one (the home screen over the loading
+ * screen) and painted: the time for work that the start-up should not wait behind.
+ */
+export const afterFirstScreen = new Promise<void>((resolve) => (firstScreenLeft = resolve));
+
 /**
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and
  * scroll offsets survive), only the top page is shown and reachable, with the dialogs opened over
@@ -31,6 +38,10 @@ export function AppShell(props: { readonly navigator: Navigator; readonly snackB
   useScreenSizeProperties(shell);
   const routes = navigator.routes;
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
+  // An effect runs after the paint of the drawing that made it.
+  useEffect(() => {
+    if (topPage > 0) firstScreenLeft();
+  }, [topPage > 0]);
   return (
     <div class="app-shell" ref={shell}>
       {routes.map((route, index) => (

@@ -48,5 +48,7 @@ describe.each([
   it('stands still without motion', () => {
     const reduced = /@media \(prefers-reduced-motion: reduce\) \{([\s\S]*?\n)\}/.exec(css)?.[1];
     expect(reduced).toMatch(/animation-name: none;/);
+    // Not even a fade: no animation of its own comes back in.
+    expect(reduced).not.toMatch(/animation:/);
   });
 });

@@ -7,7 +7,7 @@ let preloading = false;
 
 /**
  * A screen view whose code loads apart from the first screen's, keeping the first download small.
- * `preloadLazyViews` fetches them all once the first screen is up, so a tap rarely waits.
+ * `preloadLazyViews` fetches them all once the home screen is up, so a tap rarely waits.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,

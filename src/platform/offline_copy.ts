@@ -1,8 +1,8 @@
 /**
  * The service worker that keeps the app itself (never a maps reply) in the browser, so that a launch
  * with no network still shows the loading screen, which resumes by itself once the network is back.
- * The worker is built by vite-plugin-pwa. It is registered once the page has loaded, so that its
- * downloads never compete with the first screen's.
+ * The worker is built by vite-plugin-pwa. Its install fetches every file, so the app registers it
+ * only once the home screen's first cards are painted, and never before the page has loaded.
  */
 
 /** The part of the browser window that registering needs; tests pass a fake. */
