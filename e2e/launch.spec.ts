@@ -201,6 +201,19 @@ test('the home screen shows at once, and the other screens’ code and the offli
   });
 });
 
+test('a start-up held on the loading screen still keeps the app for offline use', async ({
+  page,
+}) => {
+  await holdPosition(page);
+  await page.goto('/');
+  await expect(loadingScreen(page).getByText(SEARCHING)).toBeVisible();
+  // The worker is registered after a while, though the home screen never opens.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect(loadingScreen(page).getByText(SEARCHING)).toBeVisible();
+});
+
 test('before any tap, the code of every screen has come, and only the first screens’ fonts', async ({
   page,
 }) => {

@@ -14,6 +14,13 @@ import { mapsConfig } from './utilities/config';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
 
+/**
+ * A start-up held on the loading screen (a position never given, a search failing on and on) still
+ * preloads the other screens and keeps the app for offline use after this long: well past the
+ * start-up's own page walk with its token waits.
+ */
+const SIDE_WORK_AT_THE_LATEST_MS = 10_000;
+
 /** The application's root screen object: the frame, and the loading screen as its first screen. */
 export class MyApp implements Screen {
   render() {
@@ -60,7 +67,8 @@ export function main(): void {
   // The other screens' code and the offline copy (its worker fetches every file) wait until the
   // home screen's first cards are painted, so that nothing competes with the start-up for the
   // main thread or the network; a tap before that still loads its screen.
-  void afterFirstScreen.then(() => {
+  const atTheLatest = new Promise((resolve) => setTimeout(resolve, SIDE_WORK_AT_THE_LATEST_MS));
+  void Promise.race([afterFirstScreen, atTheLatest]).then(() => {
     void preloadLazyViews();
     // The offline copy's code is a chunk of its own, kept out of the first screen's download.
     if (import.meta.env.PROD) {
