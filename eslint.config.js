@@ -49,7 +49,6 @@ export default tseslint.config(
   {
     // The building blocks know nothing of the screens that use them.
     files: ['src/utilities/**/*.{ts,tsx}'],
-    ignores: ['src/utilities/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
