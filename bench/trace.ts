@@ -3,6 +3,10 @@
  * (`performance.mark('bench-start')` and `'bench-end'`), and the busy time is the union of the
  * top-level tasks of the thread that wrote the marks, clipped to that window. The trace is kept
  * under bench/out/ for a look in the DevTools performance panel.
+ *
+ * The V8 sampling profiler stays off in timed runs: it more than doubles the app's main-thread
+ * time, and inflates it more than a baseline's. `npm run bench -- --profile` turns it on, in runs
+ * whose times are not recorded, to show where the time goes.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,9 +19,20 @@ const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
-  // The JavaScript sampling profile, for the performance panel's call tree.
-  'disabled-by-default-v8.cpu_profiler',
 ];
+/** The JavaScript sampling profile, for the performance panel's call tree and bench/profile.ts. */
+const PROFILER = 'disabled-by-default-v8.cpu_profiler';
+
+let profiling = false;
+
+/** Turns the sampling profiler on for every trace from now on (`--profile`). */
+export function profileTraces(): void {
+  profiling = true;
+}
+
+export function isProfiling(): boolean {
+  return profiling;
+}
 
 /** The page-side names of the window's two marks. */
 export const WINDOW_START = 'bench-start';
@@ -25,13 +40,16 @@ export const WINDOW_END = 'bench-end';
 
 const OUT = join(import.meta.dirname, 'out');
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
+  readonly cat?: string;
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
+  readonly id?: string;
+  readonly args?: Record<string, unknown>;
 }
 
 export interface MainThreadTime {
@@ -80,8 +98,9 @@ export async function traceMainThread<T>(
   page: Page,
   name: string,
   work: () => Promise<T>,
-): Promise<{ result: T; time: MainThreadTime }> {
-  await browser.startTracing(page, { categories: CATEGORIES });
+): Promise<{ result: T; time: MainThreadTime; events: readonly TraceEvent[] }> {
+  const categories = profiling ? [...CATEGORIES, PROFILER] : CATEGORIES;
+  await browser.startTracing(page, { categories });
   let result: T;
   let trace: Buffer;
   try {
@@ -92,5 +111,5 @@ export async function traceMainThread<T>(
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, `${name}.json`), trace);
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  return { result, time: busyTime(events) };
+  return { result, time: busyTime(events), events };
 }
