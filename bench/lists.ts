@@ -41,6 +41,7 @@ import {
   type Spread,
 } from './browser';
 import { ms, type Figure } from './report';
+import { writeProfile } from './profile';
 import { traceMainThread } from './trace';
 
 export const TRAVEL_PLACES = 500;
@@ -215,11 +216,12 @@ async function scrollOnce(
   await throttle(CPU_SLOWDOWN);
   let scroll: Omit<Scroll, 'sent' | 'cancelled'>;
   try {
-    const { result, time } = await traceMainThread(browser, page, traceName, () =>
+    const { result, time, events } = await traceMainThread(browser, page, traceName, () =>
       page.evaluate<ScrollRecord>(
         `window.__scrollThrough(${JSON.stringify(selector)}, ${STEP_PX}, ${MAX_FRAMES}, ${MAX_SCROLL_MS})`,
       ),
     );
+    writeProfile(traceName, events);
     scroll = { record: result, busyMs: time.busyMs };
   } finally {
     await throttle(1);
@@ -314,7 +316,9 @@ function frames(scroll: Scroll): Frames {
   const { stamps } = scroll.record;
   const gaps = stamps.slice(1).map((stamp, i) => stamp - (stamps[i] as number));
   const share = (intervals: number) =>
-    gaps.length === 0 ? 0 : gaps.filter((gap) => gap > (intervals + 0.5) * VSYNC_MS).length / gaps.length;
+    gaps.length === 0
+      ? 0
+      : gaps.filter((gap) => gap > (intervals + 0.5) * VSYNC_MS).length / gaps.length;
   return {
     busyPerFrame: scroll.busyMs / Math.max(gaps.length, 1),
     overOne: share(1),
@@ -364,7 +368,9 @@ function listFigures(
   const places = kind.places.length;
   for (const scroll of [...app, ...Object.values(baselines).flat()]) {
     if (scroll.record.mounted !== places) {
-      throw new Error(`${kind.name}: a scroll passed ${scroll.record.mounted} cards, not ${places}`);
+      throw new Error(
+        `${kind.name}: a scroll passed ${scroll.record.mounted} cards, not ${places}`,
+      );
     }
   }
   const first = (app[0] as Scroll).record;
@@ -477,11 +483,18 @@ async function measureList(
         }
       }
       for (const which of Object.keys(BASELINES) as Baseline[]) {
-        const scroll = await scrollOnce(browser, opened[which] as Subject, kind.selector, trace(which, round));
+        const scroll = await scrollOnce(
+          browser,
+          opened[which] as Subject,
+          kind.selector,
+          trace(which, round),
+        );
         baselineScrolls[which].push(scroll);
         const wrong = which === 'copy' ? undefined : sameRequests(own.sent, scroll.sent);
         if (wrong !== undefined) {
-          throw new Error(`${kind.name}: the baseline "${BASELINES[which]}" sent other requests than the app in round ${round}: ${wrong}`);
+          throw new Error(
+            `${kind.name}: the baseline "${BASELINES[which]}" sent other requests than the app in round ${round}: ${wrong}`,
+          );
         }
       }
     }
@@ -503,7 +516,9 @@ function baselinePlace(place: JsonPlace, withAddress: boolean): BaselinePlace {
   return {
     name: String(place['name']),
     details: `${pathOf('details')}?key=&place_id=${encodeURIComponent(String(place['place_id']))}`,
-    ...(withAddress ? { geocode: `${pathOf('geocode')}?latlng=${written(lat)},${written(lng)}&key=` } : {}),
+    ...(withAddress
+      ? { geocode: `${pathOf('geocode')}?latlng=${written(lat)},${written(lng)}&key=` }
+      : {}),
   };
 }
 
@@ -512,7 +527,9 @@ function kilometres(from: { lat: number; lng: number }, to: { lat: number; lng: 
   const radians = Math.PI / 180;
   const a =
     Math.sin(((to.lat - from.lat) * radians) / 2) ** 2 +
-    Math.cos(from.lat * radians) * Math.cos(to.lat * radians) * Math.sin(((to.lng - from.lng) * radians) / 2) ** 2;
+    Math.cos(from.lat * radians) *
+      Math.cos(to.lat * radians) *
+      Math.sin(((to.lng - from.lng) * radians) / 2) ** 2;
   return 12742 * Math.asin(Math.sqrt(a));
 }
 
@@ -520,10 +537,7 @@ function kilometres(from: { lat: number; lng: number }, to: { lat: number; lng: 
  * Travel mode with the whole route's places loaded (every batch fetched), the synthetic replies
  * taken away again, and the snack bar gone.
  */
-export async function openTravelList(
-  context: BrowserContext,
-  world: World,
-): Promise<Page> {
+export async function openTravelList(context: BrowserContext, world: World): Promise<Page> {
   const served = await serveSyntheticReplies(context, world);
   const page = await context.newPage();
   await page.goto('/');
@@ -606,7 +620,10 @@ async function categoryPage(
   return measureList(browser, await subject(page, CATEGORY_LIST), kind, roundCount);
 }
 
-export async function measureLists(distDir: string, roundCount = DEFAULT_ROUNDS): Promise<Figure[]> {
+export async function measureLists(
+  distDir: string,
+  roundCount = DEFAULT_ROUNDS,
+): Promise<Figure[]> {
   const world = await worldData();
   // One traveller scrolling fast goes past the per-client rate limit, which is not under test here.
   const server = await startLintaraServer({

@@ -13,8 +13,8 @@
  * profiler, so such a run writes no figures to RESULTS.md.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { needsBuild } from '../server/build';
@@ -40,8 +40,30 @@ const rounds = values.rounds === undefined ? undefined : Number(values.rounds);
 if (rounds !== undefined && !(Number.isInteger(rounds) && rounds > 0)) {
   throw new Error('--rounds takes a positive whole number');
 }
-const dist = values.dist ?? DIST;
-if (values.profile) profileTraces();
+// A profiled run places the profile's functions in the sources: its build has source maps, hidden
+// (no comment points at them), so that its files are the ones measured.
+const dist =
+  values.dist ?? (values.profile ? mkdtempSync(join(tmpdir(), 'lintara-profiled-')) : DIST);
+if (values.profile) {
+  if (values.dist === undefined) {
+    execFileSync(
+      'npx',
+      [
+        'vite',
+        'build',
+        '--logLevel',
+        'warn',
+        '--sourcemap',
+        'hidden',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+      ],
+      { cwd: REPO, stdio: 'inherit' },
+    );
+  }
+  profileTraces(dist);
+}
 
 // Loaded on demand, so that one benchmark runs without the others' dependencies.
 const benchmarks: Record<string, () => Promise<Figure[]>> = {
@@ -51,7 +73,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   idle: async () => (await import('./idle')).measureIdle(dist),
   lists: async () => (await import('./lists')).measureLists(dist, rounds),
   memory: async () => (await import('./memory')).measureMemory(dist),
-  harness: async () => (await import('./harness')).measureHarness(dist),
+  harness: async () => (await import('./harness')).measureHarness(),
   abuse: async () => (await import('./abuse')).measureAbuse(dist, seconds),
   instances: async () => (await import('./instances')).measureInstances(seconds),
 };
@@ -61,7 +83,7 @@ for (const name of chosen) {
     throw new Error(`No benchmark "${name}"; there are ${Object.keys(benchmarks).join(', ')}`);
 }
 
-if (values.dist === undefined && (chosen.includes('weight') || (await needsBuild(REPO, DIST)))) {
+if (dist === DIST && (chosen.includes('weight') || (await needsBuild(REPO, DIST)))) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
 }
 

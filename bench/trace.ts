@@ -23,15 +23,17 @@ const CATEGORIES = [
 /** The JavaScript sampling profile, for the performance panel's call tree and bench/profile.ts. */
 const PROFILER = 'disabled-by-default-v8.cpu_profiler';
 
-let profiling = false;
+/** The build under a profiled run, whose source maps place the profile's functions. */
+let profiledDist: string | undefined;
 
 /** Turns the sampling profiler on for every trace from now on (`--profile`). */
-export function profileTraces(): void {
-  profiling = true;
+export function profileTraces(distDir: string): void {
+  profiledDist = distDir;
 }
 
-export function isProfiling(): boolean {
-  return profiling;
+/** The profiled build, or undefined in a timed run. */
+export function profiledBuild(): string | undefined {
+  return profiledDist;
 }
 
 /** The page-side names of the window's two marks. */
@@ -99,7 +101,18 @@ export async function traceMainThread<T>(
   name: string,
   work: () => Promise<T>,
 ): Promise<{ result: T; time: MainThreadTime; events: readonly TraceEvent[] }> {
-  const categories = profiling ? [...CATEGORIES, PROFILER] : CATEGORIES;
+  const { result, events } = await traceOf(browser, page, name, work);
+  return { result, time: busyTime(events), events };
+}
+
+/** Runs `work` under a trace of `page`, kept under bench/out/, and returns the trace's events. */
+export async function traceOf<T>(
+  browser: Browser,
+  page: Page,
+  name: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; events: readonly TraceEvent[] }> {
+  const categories = profiledDist === undefined ? CATEGORIES : [...CATEGORIES, PROFILER];
   await browser.startTracing(page, { categories });
   let result: T;
   let trace: Buffer;
@@ -111,5 +124,5 @@ export async function traceMainThread<T>(
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, `${name}.json`), trace);
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  return { result, time: busyTime(events), events };
+  return { result, events };
 }

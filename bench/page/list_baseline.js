@@ -1,4 +1,4 @@
-/* global window, document, fetch, AbortController */
+/* global window, document */
 // The lists' floor: the same requests for each card as the app's, made the first time the card
 // comes within reach (the visible items and one either side), with each reply handled as little
 // as a page can (fetch, parse, set one text). `window.__listBaseline` says how:
