@@ -61,6 +61,8 @@ function drawCards(shown) {
     const rating = document.createElement('div');
     rating.textContent = 'Rating Not Available';
     const distanceLine = document.createElement('div');
+    // Named as the app's, for the benchmark to find.
+    distanceLine.className = 'hp-card-distance';
     distanceLine.textContent = `Distance is ${distance} KM`;
     card.append(name, rating, distanceLine);
     document.body.append(card);

@@ -77,7 +77,7 @@ function sourcePlacer(distDir: string): (frame: CallFrame) => string {
   const maps = new Map<string, SourceMap | undefined>();
   return (frame) => {
     const name = frame.functionName || '(anonymous)';
-    if (frame.url === '') return name;
+    if (!frame.url || frame.lineNumber < 0) return name;
     const file = basename(new URL(frame.url, 'http://x/').pathname);
     if (!maps.has(file)) {
       const path = join(distDir, 'assets', `${file}.map`);
@@ -87,8 +87,10 @@ function sourcePlacer(distDir: string): (frame: CallFrame) => string {
     const segments = map?.lines[frame.lineNumber];
     const found = segments?.filter(([column]) => column <= frame.columnNumber).at(-1);
     if (!map || !found) return `${name} (${file}:${frame.lineNumber + 1})`;
-    const source = (map.sources[found[1]] ?? '?').replace(/^(\.\.\/)+/, '');
-    return `${name} (${source}:${found[2] + 1})`;
+    // The repository's own path of the source: from src/ or node_modules/ on.
+    const source = (map.sources[found[1]] ?? '?').replace(/^.*?\/(?=(src|node_modules)\/)/, '');
+    const original = map.names[found[3]] ?? name;
+    return `${original} (${source}:${found[2] + 1})`;
   };
 }
 
@@ -130,7 +132,7 @@ function eventSelfTimes(
 /** Self time of each function in the samples of the window's thread, by placed name. */
 function functionSelfTimes(
   events: readonly TraceEvent[],
-  pid: number,
+  { pid, tid }: { pid: number; tid: number },
   from: number,
   to: number,
   place: (frame: CallFrame) => string,
@@ -144,6 +146,8 @@ function functionSelfTimes(
     if (event.pid !== pid || event.id === undefined) continue;
     const data = (event.args?.['data'] ?? {}) as ChunkData & { startTime?: number };
     if (event.name === 'Profile') {
+      // A worker's profile shares the page's process; only the main thread's counts.
+      if (event.tid !== tid) continue;
       profiles.set(event.id, { time: data.startTime ?? event.ts, nodes: new Map(), samples: [] });
     } else if (event.name === 'ProfileChunk') {
       const profile = profiles.get(event.id);
@@ -201,7 +205,7 @@ export function writeProfile(name: string, events: readonly TraceEvent[]): void 
     ...top(eventSelfTimes(events, main.pid, main.tid, from, to), windowUs),
     '',
     'Script functions by self time (V8 samples)',
-    ...top(functionSelfTimes(events, main.pid, from, to, sourcePlacer(distDir)), windowUs),
+    ...top(functionSelfTimes(events, main, from, to, sourcePlacer(distDir)), windowUs),
     '',
   ];
   mkdirSync(OUT, { recursive: true });

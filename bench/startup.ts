@@ -26,7 +26,9 @@ import {
   siteWithExtras,
   spreadOf,
 } from './browser';
+import { writeProfile } from './profile';
 import { kb, ms, type Figure } from './report';
+import { WINDOW_END, WINDOW_START, profiledBuild, traceOf } from './trace';
 
 export const DEFAULT_RUNS = 7;
 /** Far beyond any launch: a page that never shows a card fails the benchmark, not hangs it. */
@@ -45,18 +47,47 @@ interface Launch {
   readonly fontBytes: number;
 }
 
-async function launchOnce(browser: Browser, baseURL: string, path: string): Promise<Launch> {
+/**
+ * One launch of `path` in a fresh context. In a profiled run (`--profile`), a launch given a
+ * `profile` name is traced from navigation to the settled requests, and its profile written.
+ */
+async function launchOnce(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  profile?: string,
+): Promise<Launch> {
   const context = await phoneContext(browser, baseURL);
   try {
     const page = await context.newPage();
     const traffic = new MapsTraffic(page);
     const throttle = await cpuThrottle(page);
     await throttle(CPU_SLOWDOWN);
-    await page.goto(path, { waitUntil: 'commit' });
-    const cardMs = await withTimeout(
-      page.evaluate<number>('window.__firstCard'),
-      `${path} showed no card`,
-    );
+    const launch = async () => {
+      await page.goto(path, { waitUntil: 'commit' });
+      const cardMs = await withTimeout(
+        page.evaluate<number>('window.__firstCard'),
+        `${path} showed no card`,
+      );
+      // The cards' own requests come after the card is drawn.
+      await traffic.settled();
+      return cardMs;
+    };
+    let cardMs: number;
+    if (profile !== undefined && profiledBuild() !== undefined) {
+      const { result, events } = await traceOf(browser, page, profile, async () => {
+        const card = await launch();
+        // The profile's window: navigation to the card painted.
+        await page.evaluate(
+          `performance.mark('${WINDOW_START}', { startTime: 0 }); performance.mark('${WINDOW_END}', { startTime: ${card} })`,
+        );
+        return card;
+      });
+      writeProfile(profile, events);
+      cardMs = result;
+    } else {
+      cardMs = await launch();
+    }
     const resources = await page.evaluate<[string, number, number, number][]>(
       `performance.getEntriesByType('resource')
         .map((entry) => [entry.name, entry.startTime, entry.responseEnd, entry.encodedBodySize])`,
@@ -66,8 +97,6 @@ async function launchOnce(browser: Browser, baseURL: string, path: string): Prom
     const fontBytes = resources
       .filter(([name, start]) => /\.woff2?$/.test(name) && start < cardMs)
       .reduce((sum, [, , , bytes]) => sum + bytes, 0);
-    // The cards' own requests come after the card is drawn.
-    await traffic.settled();
     return {
       cardMs,
       firstSearchMs: Math.min(...replies.map(([, start]) => start)),
@@ -187,8 +216,11 @@ export async function measureStartup(distDir: string, runs = DEFAULT_RUNS): Prom
     const minimalWaiting: Launches = [];
     // Interleaved, so that a slow spell of the machine falls on all of them alike.
     for (let run = 0; run < runs; run++) {
-      app.push(await launchOnce(browser, instant.url, '/'));
-      minimal.push(await launchOnce(browser, instant.url, `/baseline.html${cards}`));
+      const profile = (name: string) => (run === 0 ? `startup-${name}` : undefined);
+      app.push(await launchOnce(browser, instant.url, '/', profile('app')));
+      minimal.push(
+        await launchOnce(browser, instant.url, `/baseline.html${cards}`, profile('minimal')),
+      );
       home.push(await launchOnce(browser, instant.url, `/home_baseline.html${cards}`));
       appWaiting.push(await launchOnce(browser, usual.url, '/'));
       minimalWaiting.push(await launchOnce(browser, usual.url, `/baseline.html${cards}`));
