@@ -65,7 +65,7 @@ type JsonPlace = Record<string, unknown>;
 interface Step {
   readonly start_location: { readonly lat: number; readonly lng: number };
 }
-export interface World {
+interface World {
   readonly places: readonly JsonPlace[];
   readonly steps: readonly Step[];
 }
@@ -92,7 +92,7 @@ async function emulatorReply<T>(emulator: Emulator, target: string): Promise<T> 
 }
 
 /** Every rest area near a long route as Nearby Search results, and the route's steps. */
-export async function worldData(): Promise<World> {
+async function worldData(): Promise<World> {
   const emulator = createEmulator({ pageTokenDelayMs: 0 });
   const directions = await emulatorReply<{ routes: { legs: { steps: Step[] }[] }[] }>(
     emulator,
@@ -270,7 +270,7 @@ function baselineScripts(kind: ListKind, lazy: boolean, snapshot: Snapshot, exte
     overscan: OVERSCAN,
     templates: snapshot.items,
     nameText: kind.nameText,
-    addressText: kind.addressText ?? '',
+    addressText: kind.addressText,
     ratingText: '.rating-value, .rating-none',
     places: kind.places,
   };
@@ -282,6 +282,8 @@ async function openPage(browser: Browser, origin: string, html: string, selector
   // No first-card watcher: it would observe every change of a page that never shows a card.
   const context = await phoneContext(browser, origin, { scripts: ['scroll', 'snapshot'] });
   const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
   const address = `${origin}/__bench/list.html`;
   await page.route(address, (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
@@ -289,6 +291,10 @@ async function openPage(browser: Browser, origin: string, html: string, selector
   await page.goto(address);
   await page.unrouteAll({ behavior: 'wait' });
   await page.evaluate('document.fonts.ready.then(() => undefined)');
+  if (errors.length > 0) {
+    await context.close();
+    throw new Error(`A baseline list failed: ${errors.map(String).join('; ')}`);
+  }
   return subject(page, selector, () => context.close());
 }
 
@@ -620,10 +626,18 @@ async function categoryPage(
   return measureList(browser, await subject(page, CATEGORY_LIST), kind, roundCount);
 }
 
-export async function measureLists(
+/**
+ * The lists' world, the app's server (page tokens valid at once) and a browser, for `measure`:
+ * a context of the phone is opened with `newContext`.
+ */
+export async function withListServer<T>(
   distDir: string,
-  roundCount = DEFAULT_ROUNDS,
-): Promise<Figure[]> {
+  measure: (setting: {
+    world: World;
+    browser: Browser;
+    newContext: () => Promise<BrowserContext>;
+  }) => Promise<T>,
+): Promise<T> {
   const world = await worldData();
   // One traveller scrolling fast goes past the per-client rate limit, which is not under test here.
   const server = await startLintaraServer({
@@ -634,11 +648,24 @@ export async function measureLists(
     log: () => {},
   });
   const browser = await launchChromium();
+  const newContext = async () => {
+    const context = await phoneContext(browser, server.url);
+    context.setDefaultTimeout(30_000);
+    return context;
+  };
   try {
+    return await measure({ world, browser, newContext });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export function measureLists(distDir: string, roundCount = DEFAULT_ROUNDS): Promise<Figure[]> {
+  return withListServer(distDir, async ({ world, browser, newContext }) => {
     const figures: Figure[] = [];
     for (const measure of [travelMode, categoryPage]) {
-      const context = await phoneContext(browser, server.url);
-      context.setDefaultTimeout(30_000);
+      const context = await newContext();
       try {
         figures.push(...(await measure(browser, context, world, roundCount)));
       } finally {
@@ -646,8 +673,5 @@ export async function measureLists(
       }
     }
     return figures;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -6,9 +6,8 @@
  * at full CPU speed (memory does not depend on it).
  */
 import type { CDPSession } from 'playwright-core';
-import { startLintaraServer } from '../server/app';
-import { MapsTraffic, launchChromium, phoneContext } from './browser';
-import { TRAVEL_LIST, TRAVEL_PLACES, openTravelList, worldData } from './lists';
+import { MapsTraffic } from './browser';
+import { TRAVEL_LIST, TRAVEL_PLACES, openTravelList, withListServer } from './lists';
 import type { Figure } from './report';
 
 const PASSES = 3;
@@ -30,19 +29,9 @@ async function usage(cdp: CDPSession): Promise<Usage> {
 
 const mib = (value: number) => `${value.toFixed(1)} MiB`;
 
-export async function measureMemory(distDir: string): Promise<Figure[]> {
-  const world = await worldData();
-  const server = await startLintaraServer({
-    port: 0,
-    distDir,
-    pageTokenDelayMs: 0,
-    rateLimit: false,
-    log: () => {},
-  });
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser, server.url);
-    context.setDefaultTimeout(30_000);
+export function measureMemory(distDir: string): Promise<Figure[]> {
+  return withListServer(distDir, async ({ world, newContext }) => {
+    const context = await newContext();
     const page = await openTravelList(context, world);
     const traffic = new MapsTraffic(page);
     const cdp = await context.newCDPSession(page);
@@ -80,8 +69,5 @@ export async function measureMemory(distDir: string): Promise<Figure[]> {
         target: '<= 1.05',
       },
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -36,7 +36,7 @@ interface SourceMap {
   readonly lines: [column: number, source: number, line: number, name: number][][];
 }
 
-function decodeMap(text: string): SourceMap {
+export function decodeMap(text: string): SourceMap {
   const map = JSON.parse(text) as { sources: string[]; names: string[]; mappings: string };
   const lines: SourceMap['lines'] = [];
   // Source, source line and name, each coded as the change from the segment before.
@@ -95,7 +95,7 @@ function sourcePlacer(distDir: string): (frame: CallFrame) => string {
 }
 
 /** Self time of every trace event of the main thread within the window, by event name. */
-function eventSelfTimes(
+export function eventSelfTimes(
   events: readonly TraceEvent[],
   pid: number,
   tid: number,

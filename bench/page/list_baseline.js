@@ -17,6 +17,12 @@
     holder.innerHTML = html;
     return holder.content.firstElementChild;
   });
+  // A card's markup that lacks a text the replies set would leave this page less to do.
+  const texts = [config.nameText, config.ratingText, config.addressText].filter(Boolean);
+  for (const template of templates) {
+    const missing = texts.find((selector) => !template.querySelector(selector));
+    if (missing) throw new Error(`A card of the app's list has no ${missing}`);
+  }
   const text = (item, selector, value) => {
     const element = item.querySelector(selector);
     if (element) element.textContent = value;
