@@ -141,9 +141,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     for (const instance of [a, b, a, b]) statuses.push((await instance.get(`${DETAILS}x`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     // The calls made meanwhile were added to the shared count when Redis came back.
-    const today = await admin.keys('lintara:daily-calls:all:*');
+    const today = await admin.keys('lintara:daily-calls-by-instance:all:*');
     expect(today).toHaveLength(1);
-    expect(Number(await admin.get(today[0] ?? ''))).toBeGreaterThanOrEqual(3);
+    const byInstance = await admin.hvals(today[0] ?? '');
+    expect(byInstance.reduce((sum, calls) => sum + Number(calls), 0)).toBeGreaterThanOrEqual(3);
     expect(service.received.length).toBeGreaterThanOrEqual(9);
   });
 
