@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmulator } from '../emulator/index';
-import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import { startLintaraServer, type LintaraServer } from './app';
 import { makeDist, send } from './test_fixtures';
 

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { legacyEndpointOf } from '../protocol/maps_endpoints';
-import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
 import {
   METRICS_PATH,

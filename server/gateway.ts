@@ -3,10 +3,10 @@
  * on to the real service with the server's API key put in. Shared by `npm start` and `npm run dev`.
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { statusReply } from '../emulator/catalogue';
+import { statusReply } from '../protocol/legacy_replies';
 import type { Emulator } from '../emulator/index';
 import { legacyEndpointOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
-import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import { CALL_PRICES, billedCallOf, type BilledCall } from './billing';
 import { clientAddress } from './client_address';
 import { DailyCap, type DailyCalls } from './daily_cap';
