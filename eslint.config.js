@@ -66,6 +66,7 @@ export default tseslint.config(
   {
     // What client, server and emulator share about the wire: plain data and functions, no platform.
     files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
