@@ -3,7 +3,7 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:
 import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
-import { maskingLog, withServerKey } from './gateway';
+import { maskingLog, withServerKey } from './maps_key';
 import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import {
   NO_CONTROLS,
