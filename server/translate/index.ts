@@ -19,7 +19,7 @@ import { nearbySearch } from './nearby';
 import type { Transport } from './transport';
 
 export type { InProcessService, Transport } from './transport';
-export { httpTransport, inProcessTransport } from './transport';
+export { MAX_NEW_REPLY_BYTES, httpTransport, inProcessTransport } from './transport';
 
 type Run = (
   query: URLSearchParams,

@@ -8,9 +8,9 @@ import type { NewService } from '../../protocol/maps_endpoints';
 import type { NewCall } from './call';
 
 /**
- * The largest reply of a new service that is read: the field masks keep them small (a long route
- * with its steps is a few hundred kilobytes), and parsing and reading a larger one would hold the
- * event loop for nothing.
+ * The largest reply of a new service that is read, below the general limit: the field masks keep
+ * them small (a long route with its steps is a few hundred kilobytes), and parsing and reading a
+ * larger one would hold the event loop for nothing.
  */
 export const MAX_NEW_REPLY_BYTES = 2 * 1024 * 1024;
 
@@ -51,13 +51,11 @@ export function httpTransport(
       { target: call.path, ...requestOf(call, key) },
       signal,
     );
-    if (reply.body.length > MAX_NEW_REPLY_BYTES) throw tooLarge(MAX_NEW_REPLY_BYTES);
     return { status: reply.status, body: reply.body };
   };
 }
 
-export function inProcessTransport(service: InProcessService, maxBytes: number): Transport {
-  const maxReplyBytes = Math.min(maxBytes, MAX_NEW_REPLY_BYTES);
+export function inProcessTransport(service: InProcessService, maxReplyBytes: number): Transport {
   return (call, signal) =>
     new Promise((resolve, reject) => {
       if (signal.aborted) {
