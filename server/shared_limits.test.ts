@@ -11,6 +11,8 @@ import { OTHER_CLIENT, serverTestBed, type Reply } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const DETAILS = '/maps/api/place/details/json?key=&place_id=';
+const TOKEN = 'metrics-token-0123456789';
+const bearer = { headers: { Authorization: `Bearer ${TOKEN}` } };
 const binary = findRedisServer();
 const reason = binary === undefined ? ' (skipped: redis-server is not installed)' : '';
 if (binary === undefined) {
@@ -87,6 +89,48 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(statuses.filter((status) => status === 'OVER_QUERY_LIMIT')).toHaveLength(7);
     expect(service.received).toHaveLength(5);
     expect(statusOf(await a.get(`${DETAILS}late`))).toBe('OVER_QUERY_LIMIT');
+  });
+
+  it('holds the cap through a Redis restart that loses the count, and its metrics say so', async () => {
+    const { a, b, service } = await twoInstances({
+      dailyCalls: 300,
+      rateLimit: false,
+      metricsToken: TOKEN,
+    });
+    /** Sends `calls` requests, eight at a time, from both instances in turn. */
+    const spend = async (calls: number) => {
+      for (let i = 0; i < calls; i += 8) {
+        await Promise.all(
+          Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
+        );
+      }
+    };
+    await spend(200);
+    await redis.stop();
+    await redis.start();
+    await vi.waitFor(
+      async () => {
+        for (const instance of [a, b]) {
+          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
+            redis: { shared: boolean };
+          };
+          expect(body.redis.shared).toBe(true);
+        }
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    await spend(600);
+    expect(service.received).toHaveLength(300);
+    expect(
+      logs.filter((line) => line.includes('raised back to what this instance knew')),
+    ).not.toEqual([]);
+    const metrics = await Promise.all(
+      [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
+    );
+    for (const text of metrics) {
+      expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
+    }
+    expect(metrics.join('\n')).toMatch(/^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m);
   });
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
