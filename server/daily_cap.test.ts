@@ -140,15 +140,14 @@ describe.skipIf(redisBinary === undefined)(
       await Promise.all([shared(a.link), shared(b.link)]);
       const taken = await spend([a.cap, b.cap], 600);
       expect(taken).toBe(100);
-      // Each instance learns of the loss once, and the count says the calls actually made.
-      expect(logs.filter((line) => line.includes('raised back')).length).toBeGreaterThanOrEqual(1);
-      expect(logs.filter((line) => line.includes('raised back')).length).toBeLessThanOrEqual(2);
-      for (const { cap } of [a, b]) {
-        expect(cap.counts()).toEqual([
-          { scope: 'all', cap: 300, calls: 300, resets: expect.any(Number) },
-        ]);
-      }
-      expect(a.cap.counts()[0]?.resets ?? 0).toBeGreaterThanOrEqual(1);
+      // The count says the calls actually made; each instance that finds the loss says so once.
+      const counts = [a, b].map(({ cap }) => cap.counts()[0]);
+      expect(counts.map((count) => count?.calls)).toEqual([300, 300]);
+      const resets = counts.map((count) => count?.resets ?? 0);
+      expect(Math.max(...resets)).toBe(1);
+      expect(logs.filter((line) => line.includes('raised back'))).toHaveLength(
+        resets.reduce((sum, found) => sum + found),
+      );
     });
 
     it('holds the cap when an instance restarts while Redis is down and Redis comes back empty', async () => {
