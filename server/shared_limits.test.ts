@@ -7,7 +7,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LintaraServerOptions } from './app';
 import { findRedisServer, startRedisServer, type RedisServer } from './redis_fixture';
-import { OTHER_CLIENT, serverTestBed, type Reply } from './test_fixtures';
+import { OTHER_CLIENT, serverTestBed, type Reply, type ServerTestBed } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const DETAILS = '/maps/api/place/details/json?key=&place_id=';
@@ -20,6 +20,8 @@ if (binary === undefined) {
     'redis-server is not installed: the tests of limits shared through Redis are skipped',
   );
 }
+
+type Instance = Awaited<ReturnType<ServerTestBed['start']>>;
 
 const { logs, start, fake } = serverTestBed({
   key: KEY,
@@ -53,6 +55,20 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     logs.length = 0;
   });
   afterEach(() => expect(rejections).toEqual([]));
+
+  /** Waits until each instance shares its limits through Redis again. */
+  const sharedAgain = (...instances: Instance[]) =>
+    vi.waitFor(
+      async () => {
+        for (const instance of instances) {
+          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
+            redis: { shared: boolean };
+          };
+          expect(body.redis.shared).toBe(true);
+        }
+      },
+      { timeout: 15_000, interval: 100 },
+    );
 
   async function twoInstances(options: LintaraServerOptions) {
     const service = await fake((_req, res) => {
@@ -108,17 +124,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     await spend(200);
     await redis.stop();
     await redis.start();
-    await vi.waitFor(
-      async () => {
-        for (const instance of [a, b]) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
-        }
-      },
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a, b);
     await spend(600);
     expect(service.received).toHaveLength(300);
     expect(
@@ -166,17 +172,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     );
 
     await redis.start();
-    await vi.waitFor(
-      async () => {
-        for (const instance of [a, b]) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
-        }
-      },
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a, b);
     expect(logs.filter((line) => line.includes('is back: limits are shared again'))).toHaveLength(
       2,
     );
