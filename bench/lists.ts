@@ -187,9 +187,10 @@ interface Subject {
 async function subject(page: Page, selector: string, close?: () => Promise<void>) {
   const throttle = await cpuThrottle(page);
   const prepare = async () => {
-    // A new round: a card of the baseline that keeps every card counts as not yet seen.
-    await page.evaluate('window.__listBaselineRestart?.()');
     await page.evaluate(`window.__revealList(${JSON.stringify(selector)})`);
+    // A new round: a card of the baseline that keeps every card counts as not yet seen, and
+    // those at rest at the top ask now, as the app's built anew there do.
+    await page.evaluate('window.__listBaselineRestart?.()');
   };
   return { page, traffic: new MapsTraffic(page), throttle, prepare, close } satisfies Subject;
 }
