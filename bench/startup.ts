@@ -245,7 +245,11 @@ export async function measureStartup(distDir: string, runs = DEFAULT_RUNS): Prom
       benchmark: 'start-up',
       measure: `navigation → first home card painted, ${measure}, 4x CPU (median, least–greatest of ${runs})`,
       value: cardSpread(own),
-      baseline: `${name} ${cardSpread(baseline)}`,
+      // Paired by run as well: a slow spell of the machine falls on neighbouring launches alike.
+      baseline: `${name} ${cardSpread(baseline)}; ratio paired by run ${showSpread(
+        spreadOf(own.map((launch, run) => launch.cardMs / (baseline[run] as Launch).cardMs)),
+        (ratio) => ratio.toFixed(2),
+      )}`,
       ratio: cardMedian(own) / cardMedian(baseline),
       ...(target === undefined ? {} : { target }),
     });
