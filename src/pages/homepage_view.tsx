@@ -75,7 +75,6 @@ export function HomepageView(props: { readonly widget: HomepageWidget }) {
         style={{
           marginLeft: `${listLeft}px`,
           width: `${width - listLeft}px`,
-          height: `${0.22 * height}px`,
           marginBottom: `${0.02 * height}px`,
         }}
         renderItem={(index) => (

@@ -3,6 +3,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hook
 import { useServices } from '../utilities/app_services';
 import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
+import { isTextEnlarged, useTallest } from '../platform/tallest';
 import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
 import { CircularProgress } from '../platform/circular_progress';
@@ -14,10 +15,18 @@ import { TMPDesign } from '../utilities/tmp_design';
 import { SuggestionCursor } from './suggestion_cursor';
 import { LOCATION_NOT_FOUND, _TravelModePageState, type PlaceField } from './travel_mode_state';
 
-/** The space a card takes in the results list: a quarter of the screen's height and its gap. */
-export function cardExtent(screenHeight: number): number {
-  return Math.round(0.25 * screenHeight + 20);
+const CARD_GAP = 20;
+
+/**
+ * The space a card takes in the results list: a quarter of the screen's height and its gap, or
+ * with the reader's text enlarged as much as the tallest card needs, if that is more.
+ */
+export function cardExtent(screenHeight: number, tallestCard = 0): number {
+  return Math.max(Math.round(0.25 * screenHeight + CARD_GAP), Math.ceil(tallestCard) + CARD_GAP);
 }
+
+/** The ratings a card's two looks are measured with: none ("Rating Not Available"), and stars. */
+const MEASURED_RATINGS = [0, 4.5];
 
 /** The travel-mode screen: two places, the route between them, and the rest areas along it. */
 export function TravelModeView() {
@@ -32,13 +41,28 @@ export function TravelModeView() {
         showNoRoutesDialog: () => showNoRoutesDialog(services.navigator),
       }),
   );
-  const { height } = useScreenSize();
+  const { width, height } = useScreenSize();
   const [cursor] = useState(() => new SuggestionCursor());
   const suggestionsId = useId();
   const combobox = { state, cursor, suggestionsId };
   // A new token on every drawing of the screen: each card built by it asks for its values anew.
   const build = {};
   const places = state.travelRestAreas;
+  // With the reader's text enlarged, every card takes the room of the tallest, in either look of
+  // its rating and with two lines of address; the list is drawn once that is known.
+  const tallest = useTallest(
+    isTextEnlarged() && places.length > 0
+      ? `${width}x${height}\n${places.map((place) => place.name).join('\n')}`
+      : null,
+    () =>
+      places.flatMap((place) =>
+        MEASURED_RATINGS.map((rating) => (
+          <div class="travel-mode-card-row">
+            <TMPCard name={place.name} address={LOCATION_NOT_FOUND} rating={rating} />
+          </div>
+        )),
+      ),
+  );
 
   return (
     <div class="safe-area">
@@ -71,11 +95,12 @@ export function TravelModeView() {
           </div>
         )}
 
-        {places.length > 0 && (
+        {tallest.probe}
+        {places.length > 0 && tallest.height !== undefined && (
           <div class="travel-mode-results" style={{ height: `${height}px` }}>
             <LazyList
               count={places.length + (state.allLoaded ? 0 : 1)}
-              itemExtent={cardExtent(height)}
+              itemExtent={cardExtent(height, tallest.height)}
               position={state.resultsScroll}
               onScroll={() => state.onResultsScrollNotification()}
               class="travel-mode-results-list"

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../utilities/app_services';
 import { useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
+import { isTextEnlarged, useTallest } from '../platform/tallest';
 import { ScrollPosition } from '../platform/screen_state';
 import { CircularProgress } from '../platform/circular_progress';
 import { formatKilometres } from '../utilities/number_format';
@@ -14,6 +15,9 @@ import './category_page.css';
 const CARD_GAP = 16;
 /** Whole pixels, so the list's end lies exactly at its last card. */
 export const CARD_EXTENT = CARD_HEIGHT + CARD_GAP;
+
+/** The ratings a card's two looks are measured with: none ("Rating Not Available"), and stars. */
+const MEASURED_RATINGS = [0, 4.5];
 
 /**
  * The screen of every category page: the header, then the spinner while the search runs, then the
@@ -59,25 +63,53 @@ function CategoryList(props: {
 }) {
   const [position] = useState(() => new ScrollPosition());
   useEffect(() => () => position.dispose(), [position]);
+  // With the reader's text enlarged, every card takes the room of the tallest (its gap included),
+  // in either look of its rating; the list is drawn once that is known.
+  const { width } = useScreenSize();
+  const tallest = useTallest(
+    isTextEnlarged()
+      ? `${width}\n${props.places.map((place) => place.name + place.openStatus).join('\n')}`
+      : null,
+    () =>
+      props.places.flatMap((place, index) =>
+        MEASURED_RATINGS.map((rating) => (
+          <div class="category-entry">
+            <RAterdekatCard
+              index={index}
+              name={place.name}
+              openStatus={place.openStatus}
+              distance={formatKilometres(
+                calculateDistance(place.lat, place.lng, props.latitude, props.longitude),
+              )}
+              rating={rating}
+            />
+          </div>
+        )),
+      ),
+  );
+  if (tallest.height === undefined) return tallest.probe;
   return (
-    <LazyList
-      class="category-list"
-      testId="category-list"
-      label={`Rest areas: ${props.title}`}
-      count={props.places.length}
-      itemExtent={CARD_EXTENT}
-      position={position}
-      style={{ height: `${props.height}px` }}
-      renderItem={(index) => (
-        <CategoryListEntry
-          index={index}
-          place={props.places[index] as RestAreaATM}
-          latitude={props.latitude}
-          longitude={props.longitude}
-          build={props.build}
-        />
-      )}
-    />
+    <>
+      {tallest.probe}
+      <LazyList
+        class="category-list"
+        testId="category-list"
+        label={`Rest areas: ${props.title}`}
+        count={props.places.length}
+        itemExtent={Math.max(CARD_EXTENT, Math.ceil(tallest.height))}
+        position={position}
+        style={{ height: `${props.height}px` }}
+        renderItem={(index) => (
+          <CategoryListEntry
+            index={index}
+            place={props.places[index] as RestAreaATM}
+            latitude={props.latitude}
+            longitude={props.longitude}
+            build={props.build}
+          />
+        )}
+      />
+    </>
   );
 }
 
