@@ -1,4 +1,7 @@
+import '../platform/list_frame.css';
 import './travel_mode.css';
+import darimana from '../public/lib/images/darimana.png?inline';
+import kemana from '../public/lib/images/kemana.png?inline';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../utilities/app_services';
 import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
@@ -89,6 +92,11 @@ export function TravelModeView() {
           </div>
         )}
 
+        {/* Read out, never shown: what the search found, and what each batch added. */}
+        <p class="travel-mode-announcement" aria-live="polite" aria-atomic="true">
+          {state.resultsAnnouncement}
+        </p>
+
         {state.isSearching && (
           <div class="travel-mode-searching">
             <PouringHourGlass size={70} />
@@ -97,7 +105,7 @@ export function TravelModeView() {
 
         {tallest.probe}
         {places.length > 0 && tallest.height !== undefined && (
-          <div class="travel-mode-results" style={{ height: `${height}px` }}>
+          <div class="list-frame travel-mode-results" style={{ height: `${height}px` }}>
             <LazyList
               count={places.length + (state.allLoaded ? 0 : 1)}
               itemExtent={cardExtent(height, tallest.height)}
@@ -125,10 +133,13 @@ export function TravelModeView() {
   );
 }
 
-/** Each place field's picture and hint. */
+/**
+ * Each place field's picture and hint. The pictures come inside this screen's code, so that once
+ * the screen can be shown they can too, whether or not the network is still there.
+ */
 const PLACE_FIELDS = {
-  from: { image: 'lib/images/darimana.png', hint: 'From where?' },
-  to: { image: 'lib/images/kemana.png', hint: 'To where?' },
+  from: { image: darimana, hint: 'From where?' },
+  to: { image: kemana, hint: 'To where?' },
 } as const satisfies Record<PlaceField, { image: string; hint: string }>;
 
 /** What a field and its suggestion rows share: the screen's state and the keyboard's row. */

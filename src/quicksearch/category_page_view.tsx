@@ -10,6 +10,7 @@ import { CARD_HEIGHT, RAterdekatCard } from '../utilities/ra_terdekat_card';
 import { calculateDistance, type RestAreaATM } from '../utilities/rest_area_model';
 import type { CategorySearchState, CategoryServices } from './category_search';
 import { QuickSearchPages } from './quicksearch_pages';
+import '../platform/list_frame.css';
 import './category_page.css';
 
 const CARD_GAP = 16;
@@ -91,24 +92,26 @@ function CategoryList(props: {
   return (
     <>
       {tallest.probe}
-      <LazyList
-        class="category-list"
-        testId="category-list"
-        label={`Rest areas: ${props.title}`}
-        count={props.places.length}
-        itemExtent={Math.max(CARD_EXTENT, Math.ceil(tallest.height))}
-        position={position}
-        style={{ height: `${props.height}px` }}
-        renderItem={(index) => (
-          <CategoryListEntry
-            index={index}
-            place={props.places[index] as RestAreaATM}
-            latitude={props.latitude}
-            longitude={props.longitude}
-            build={props.build}
-          />
-        )}
-      />
+      <div class="list-frame category-list-frame">
+        <LazyList
+          class="category-list"
+          testId="category-list"
+          label={`Rest areas: ${props.title}`}
+          count={props.places.length}
+          itemExtent={Math.max(CARD_EXTENT, Math.ceil(tallest.height))}
+          position={position}
+          style={{ height: `${props.height}px` }}
+          renderItem={(index) => (
+            <CategoryListEntry
+              index={index}
+              place={props.places[index] as RestAreaATM}
+              latitude={props.latitude}
+              longitude={props.longitude}
+              build={props.build}
+            />
+          )}
+        />
+      </div>
     </>
   );
 }
