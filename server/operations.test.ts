@@ -121,6 +121,40 @@ describe('the metrics', () => {
     expect((await get('/metrics', bearer(TOKEN))).body.toString()).not.toContain('lintara_');
   });
 
+  it('on a port of their own listen on loopback whatever HOST is, unless told otherwise', async () => {
+    const { server } = await start({ host: '127.0.0.2', metricsPort: 0 });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.2:/);
+    expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    const elsewhere = await start({ metricsHost: '127.0.0.3', metricsPort: 0 });
+    expect(elsewhere.server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.3:\d+\/metrics$/);
+  });
+
+  it('refuse to listen beyond loopback without their token', async () => {
+    await expect(start({ metricsHost: '0.0.0.0', metricsPort: 0 })).rejects.toThrow(
+      'LINTARA_METRICS_HOST 0.0.0.0 is beyond loopback: set LINTARA_METRICS_TOKEN too',
+    );
+  });
+
+  it('on a port of their own answer no other host, with the same headers as the public port', async () => {
+    const { server } = await start({ metricsPort: 0 });
+    const { origin } = new URL(server.metricsUrl ?? '');
+    const rebound = await send(origin, '/metrics', { headers: { host: 'rebound.example.com' } });
+    expect(rebound.status).toBe(403);
+    expect(rebound.body.toString()).not.toContain('lintara_');
+    const page = await send(server.url, '/');
+    const metrics = await send(origin, '/metrics', { headers: { host: 'localhost' } });
+    expect(metrics.status).toBe(200);
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-resource-policy',
+    ]) {
+      expect([name, metrics.headers[name]]).toEqual([name, page.headers[name]]);
+    }
+  });
+
   it('show the spend of a launch by SKU and tier, and the time of each call', async () => {
     const { get } = await start({ metricsToken: TOKEN });
     const places = bodyOf(await get(STARTUP)).results as { place_id: string }[];
