@@ -2,7 +2,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { connectionsWithin, guardConnections } from './connections';
-import { createMapsGateway, type MapsGateway } from './gateway';
+import { createMapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { METRICS_PATH } from './metrics';
 import type { GatewayLimits, MapsSettings, OperationSettings } from './options';
