@@ -87,6 +87,8 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   const metrics = createMetrics({
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
+    // Made once the backend is: read only when the metrics are.
+    answering: () => readiness.answering(),
   });
   const context: BackendContext = {
     limits,
@@ -129,7 +131,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
       : redis === undefined
         ? new RateLimiter(limits.rateLimit)
         : new SharedRateLimiter(redis, limits.rateLimit);
-  const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
+  const readiness = createReadiness({ upstreams, log });
 
   return {
     maps: createAdmission({

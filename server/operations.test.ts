@@ -53,7 +53,7 @@ describe('the probes', () => {
       expect((await get('/healthz')).status).toBe(200);
       const ready = await get('/readyz');
       expect(ready.status).toBe(200);
-      expect(bodyOf(ready)).toMatchObject({ status: 'ready', maps: { ready: true } });
+      expect(bodyOf(ready)).toEqual({ status: 'ready' });
     }
     expect((await get(`${DETAILS}x`)).status).toBe(200);
     expect((await get('/readyz', { method: 'POST' })).status).toBe(405);
@@ -71,16 +71,20 @@ describe('the probes', () => {
     expect(service.received).toEqual(['/', `/maps/api/place/details/json?key=${KEY}&place_id=x`]);
   });
 
-  it('say not ready while a service cannot be reached, and why', async () => {
+  it('say only not ready while a service cannot be reached; the log and the metrics say why', async () => {
     const gone = await okService();
     await gone.close();
-    const { get } = await start({ mapsKey: KEY, upstream: gone.url });
-    const reply = await get('/readyz');
-    expect(reply.status).toBe(503);
-    expect(bodyOf(reply)).toMatchObject({
-      status: 'not ready',
-      maps: { ready: false, services: { maps: 'not answering' } },
-    });
+    const { get } = await start({ mapsKey: KEY, upstream: gone.url, metricsToken: TOKEN });
+    for (let i = 0; i < 2; i++) {
+      const reply = await get('/readyz');
+      expect(reply.status).toBe(503);
+      expect(bodyOf(reply)).toEqual({ status: 'not ready' });
+    }
+    expect(logs.filter((line) => line.startsWith('Not ready'))).toEqual([
+      'Not ready: no answer within 60 s from the maps service',
+    ]);
+    const text = (await get('/metrics', bearer(TOKEN))).body.toString();
+    expect(text).toMatch(/^lintara_maps_service_answering\{service="maps"\} 0$/m);
     expect((await get('/healthz')).status).toBe(200);
   });
 });

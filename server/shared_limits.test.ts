@@ -56,15 +56,15 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   });
   afterEach(() => expect(rejections).toEqual([]));
 
+  const redisUp = async (instance: Instance) =>
+    /^lintara_redis_up 1$/m.test((await instance.get('/metrics', bearer)).body.toString());
+
   /** Waits until each instance shares its limits through Redis again. */
   const sharedAgain = (...instances: Instance[]) =>
     vi.waitFor(
       async () => {
         for (const instance of instances) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
+          expect(await redisUp(instance)).toBe(true);
         }
       },
       { timeout: 15_000, interval: 100 },
@@ -75,7 +75,13 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
       res.end('{"html_attributions":[],"result":{},"status":"OK"}');
     });
-    const shared = { mapsKey: KEY, upstream: service.url, redisUrl: redis.url, ...options };
+    const shared = {
+      mapsKey: KEY,
+      upstream: service.url,
+      redisUrl: redis.url,
+      metricsToken: TOKEN,
+      ...options,
+    };
     const [a, b] = await Promise.all([start(shared), start(shared)]);
     return { a, b, service };
   }
@@ -111,7 +117,6 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     const { a, b, service } = await twoInstances({
       dailyCalls: 300,
       rateLimit: false,
-      metricsToken: TOKEN,
     });
     /** Sends `calls` requests, eight at a time, from both instances in turn. */
     const spend = async (calls: number) => {
@@ -153,17 +158,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await instance.get(`${DETAILS}${i}`)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // Still ready, saying nothing of Redis to anyone who asks; the metrics tell.
       const ready = await instance.get('/readyz');
-      expect(ready.status).toBe(200);
-      expect(JSON.parse(ready.body.toString())).toMatchObject({
-        status: 'ready',
-        redis: {
-          shared: false,
-          problem: expect.stringMatching(
-            /^unreachable since .*limits are this instance's own$/,
-          ) as unknown,
-        },
-      });
+      expect([ready.status, JSON.parse(ready.body.toString())]).toEqual([200, { status: 'ready' }]);
+      expect(await redisUp(instance)).toBe(false);
     }
     const outage = logs.filter((line) => line.includes('is unreachable'));
     expect(outage).toHaveLength(2);
@@ -194,13 +192,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     await redis.start();
-    await vi.waitFor(
-      async () =>
-        expect(JSON.parse((await a.get('/readyz')).body.toString())).toMatchObject({
-          redis: { shared: true },
-        }),
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a);
     expect(await admin.dbsize()).toBe(0);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     expect(await admin.dbsize()).toBe(1);
