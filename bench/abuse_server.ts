@@ -2,12 +2,18 @@
  * The app's server in a process of its own for the abuse benchmark: it tells its address, samples
  * its memory, and answers the parent's questions over IPC.
  *   "reset": the peaks start again from now; "memory": the peaks and the present; "stop".
- * With the argument `slow-service <ms>` it forwards to a maps service of its own (in this process,
- * a timer per request) that answers each request that late.
+ * Its arguments choose what answers maps requests (none: the emulator):
+ *   `slow-service <ms>`: a maps service of its own (in this process, a timer per request) that
+ *     answers each request that late;
+ *   `held-service <ms>`: the same, but only place ids that start with "slow" wait;
+ *   `hostile-new`: the new mode, against a Places API (New) that answers every search with a
+ *     reply of nested brackets as large as it may be;
+ *   `metrics-port`: the emulator, and the metrics on a port of their own.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startLintaraServer } from '../server/app';
+import { MAX_NEW_REPLY_BYTES } from '../server/translate/index';
 
 export interface ServerMemory {
   readonly heapMiB: number;
@@ -17,10 +23,30 @@ export interface ServerMemory {
 }
 
 const MiB = 1024 * 1024;
-async function slowService(delayMs: number): Promise<string> {
-  const service = http.createServer((_req, res) => {
-    const timer = setTimeout(() => res.end('{"html_attributions":[],"status":"OK"}'), delayMs);
+const KEY = 'made-up-key-of-the-benchmark';
+
+/** A service that answers after `delayMs` the requests `waits` picks, the others at once. */
+async function slowService(
+  delayMs: number,
+  waits: (url: string) => boolean = () => true,
+): Promise<string> {
+  const service = http.createServer((req, res) => {
+    const answer = () => res.end('{"html_attributions":[],"status":"OK"}');
+    if (!waits(req.url ?? '')) return answer();
+    const timer = setTimeout(answer, delayMs);
     res.once('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+}
+
+/** Places API (New) gone wrong: each search answered with brackets nested a million deep. */
+async function hostilePlaces(maxBytes: number): Promise<string> {
+  const depth = Math.floor((maxBytes - 16) / 2);
+  const body = Buffer.from(`{"places":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+  const service = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+    res.end(body);
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
@@ -30,9 +56,22 @@ const [mode, delay] = process.argv.slice(2);
 const server = await startLintaraServer({
   port: 0,
   log: () => {},
-  ...(mode === 'slow-service'
-    ? { mapsKey: 'made-up-key-of-the-benchmark', upstream: await slowService(Number(delay)) }
+  ...(mode === 'slow-service' ? { mapsKey: KEY, upstream: await slowService(Number(delay)) } : {}),
+  ...(mode === 'held-service'
+    ? {
+        mapsKey: KEY,
+        upstream: await slowService(Number(delay), (url) => url.includes('place_id=slow')),
+      }
     : {}),
+  ...(mode === 'hostile-new'
+    ? {
+        mapsKey: KEY,
+        mapsApi: 'new',
+        upstream: await slowService(0),
+        placesUpstream: await hostilePlaces(MAX_NEW_REPLY_BYTES),
+      }
+    : {}),
+  ...(mode === 'metrics-port' ? { metricsPort: 0 } : {}),
 });
 let peakHeap = 0;
 let peakRss = 0;
@@ -63,4 +102,4 @@ process.on('message', (message: string) => {
     void server.close().then(() => process.exit(0));
   }
 });
-process.send?.({ url: server.url });
+process.send?.({ started: { url: server.url, metricsUrl: server.metricsUrl } });
