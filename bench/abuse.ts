@@ -5,9 +5,12 @@
  * rest; latency is the probe's, beside the attacker against the probe alone.
  */
 import { readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadDataSet } from '../emulator/data';
 import { pathOf } from '../protocol/maps_endpoints';
+import { MAX_NEW_REPLY_BYTES } from '../server/translate/index';
 import type { Load, LoadOutcome } from './abuse_load';
 import type { ServerMemory } from './abuse_server';
 import { child, reply } from './processes';
@@ -184,11 +187,29 @@ function bodyFigure(name: string, beside: Attack, alone: Attack, seconds: number
   const taken = beside.attackers.reduce((sum, a) => sum + (a.bodyBytes ?? 0), 0);
   return {
     benchmark: 'abuse',
-    measure: `${name}: added to a normal client's p99 (body bytes sent in ${seconds} s)`,
-    value: `${ms(p99 - base)} (${(taken / 1024 / 1024).toFixed(0)} MiB)`,
-    baseline: `probe alone p99 ${ms(base)}`,
+    measure: `${name}: added to a normal client's p99 (the server's CPU, the bytes sent, in ${seconds} s)`,
+    value: `${ms(p99 - base)} (${beside.memory.cpuSeconds.toFixed(1)} s, ${(taken / 1024 / 1024).toFixed(0)} MiB)`,
+    baseline: `probe alone p99 ${ms(base)}, the server's CPU ${alone.memory.cpuSeconds.toFixed(1)} s`,
     ratio: p99 / base,
     target: '<= 50 ms added',
+  };
+}
+
+/**
+ * Places API (New) gone wrong, in this process so that its work is not the server's: each search
+ * answered with brackets nested as deep as a reply of the largest size read allows.
+ */
+async function hostilePlaces(maxBytes: number): Promise<{ url: string; close(): void }> {
+  const depth = Math.floor((maxBytes - 16) / 2);
+  const body = Buffer.from(`{"places":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+  const service = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
+    close: () => service.close(),
   };
 }
 
@@ -270,17 +291,19 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
         connections: METRICS_SLOW_CONNECTIONS / SLOW_CLIENTS.length,
       })),
   );
+  const places = await hostilePlaces(MAX_NEW_REPLY_BYTES);
   const hostile: Scenario = {
     seconds,
     probePaths: ['/', `${pathOf('geocode')}?latlng=-6.2,106.8&key=`],
     probePerSecond: 20,
-    serverArgs: ['hostile-new'],
+    serverArgs: ['hostile-new', places.url],
   };
   const hostileAlone = await attack(hostile, () => []);
   const hostileBeside = await attack(
     hostile,
     heavy(`${pathOf('nearbysearch')}?location=-6.2,106.8&radius=5000&keyword=ATM&key=`),
   );
+  places.close();
   const bodies = await attack(emulated, (url) => [
     { kind: 'body', url, path: pathOf('geocode'), connections: ENDLESS_BODIES },
   ]);
@@ -312,7 +335,7 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
       metricsSlow,
     ),
     latencyFigure(
-      'new mode, each search answered with 2 MiB of nested brackets: Nearby Search at the full rate',
+      `new mode, each search answered with ${MAX_NEW_REPLY_BYTES / 1024 / 1024} MiB of nested brackets: Nearby Search at the full rate`,
       hostileBeside,
       hostileAlone,
     ),

@@ -6,20 +6,21 @@
  *   `slow-service <ms>`: a maps service of its own (in this process, a timer per request) that
  *     answers each request that late;
  *   `held-service <ms>`: the same, but only place ids that start with "slow" wait;
- *   `hostile-new`: the new mode, against a Places API (New) that answers every search with a
- *     reply of nested brackets as large as it may be;
+ *   `hostile-new <url>`: the new mode, its Places API (New) at that address (the benchmark's own,
+ *     which answers every search with a reply of nested brackets as large as it may be);
  *   `metrics-port`: the emulator, and the metrics on a port of their own.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startLintaraServer } from '../server/app';
-import { MAX_NEW_REPLY_BYTES } from '../server/translate/index';
 
 export interface ServerMemory {
   readonly heapMiB: number;
   readonly rssMiB: number;
   readonly peakHeapMiB: number;
   readonly peakRssMiB: number;
+  /** The process's CPU time since the peaks were reset. */
+  readonly cpuSeconds: number;
 }
 
 const MiB = 1024 * 1024;
@@ -40,27 +41,17 @@ async function slowService(
   return `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
 }
 
-/** Places API (New) gone wrong: each search answered with brackets nested a million deep. */
-async function hostilePlaces(maxBytes: number): Promise<string> {
-  const depth = Math.floor((maxBytes - 16) / 2);
-  const body = Buffer.from(`{"places":${'['.repeat(depth)}${']'.repeat(depth)}}`);
-  const service = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-}
-
-const [mode, delay] = process.argv.slice(2);
+const [mode, argument] = process.argv.slice(2);
 const server = await startLintaraServer({
   port: 0,
   log: () => {},
-  ...(mode === 'slow-service' ? { mapsKey: KEY, upstream: await slowService(Number(delay)) } : {}),
+  ...(mode === 'slow-service'
+    ? { mapsKey: KEY, upstream: await slowService(Number(argument)) }
+    : {}),
   ...(mode === 'held-service'
     ? {
         mapsKey: KEY,
-        upstream: await slowService(Number(delay), (url) => url.includes('place_id=slow')),
+        upstream: await slowService(Number(argument), (url) => url.includes('place_id=slow')),
       }
     : {}),
   ...(mode === 'hostile-new'
@@ -68,13 +59,14 @@ const server = await startLintaraServer({
         mapsKey: KEY,
         mapsApi: 'new',
         upstream: await slowService(0),
-        placesUpstream: await hostilePlaces(MAX_NEW_REPLY_BYTES),
+        placesUpstream: argument,
       }
     : {}),
   ...(mode === 'metrics-port' ? { metricsPort: 0 } : {}),
 });
 let peakHeap = 0;
 let peakRss = 0;
+let cpuFrom = process.cpuUsage();
 const sample = () => {
   const { heapUsed, rss } = process.memoryUsage();
   peakHeap = Math.max(peakHeap, heapUsed);
@@ -87,6 +79,7 @@ process.on('message', (message: string) => {
   if (message === 'reset') {
     peakHeap = 0;
     peakRss = 0;
+    cpuFrom = process.cpuUsage();
     sample();
     process.send?.({ reset: true });
   } else if (message === 'memory') {
@@ -96,6 +89,7 @@ process.on('message', (message: string) => {
       rssMiB: rss / MiB,
       peakHeapMiB: peakHeap / MiB,
       peakRssMiB: peakRss / MiB,
+      cpuSeconds: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage(cpuFrom)),
     };
     process.send?.({ memory });
   } else if (message === 'stop') {
