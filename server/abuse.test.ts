@@ -223,6 +223,7 @@ describe('connections: what one may queue and how many there may be', () => {
     ['a maps path', 'POST /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
     ['a page', 'PUT /index.html', 'Transfer-Encoding: chunked'],
     ['a GET', 'GET /', 'Content-Length: 1000000000'],
+    ['a GET of a maps path', 'GET /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
   ])(
     'answers a request to %s that carries a body, then closes without reading the body',
     async (_name, line, framing) => {
@@ -252,7 +253,7 @@ describe('connections: what one may queue and how many there may be', () => {
         sent += body.length;
       }
       const reply = (await received).toString('latin1');
-      expect(reply).toMatch(/^HTTP\/1\.1 (405|404|200) /);
+      expect(reply).toMatch(/^HTTP\/1\.1 (405|200) /);
       expect(reply.toLowerCase()).toContain('connection: close');
       expect(sent).toBeLessThan(64 * 1024 * 1024);
       expect((await send(server.url, '/')).status).toBe(200);
