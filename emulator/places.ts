@@ -59,13 +59,18 @@ export function vicinity(place: Place): string {
     : cityOf(place).name;
 }
 
+/** What a place is called and what kind of place it is: its name, aliases and types. */
+export function ownText(place: Place): string {
+  return [place.name, ...place.aliases, ...placeTypes(place)].join(' ');
+}
+
 /** Words a Nearby Search keyword is matched against: the name, the facilities and the types. */
 export function searchableText(place: Place): string {
   const facilities =
     place.kind === 'rest_area'
       ? place.facilities.flatMap((code) => [FACILITIES[code].label, ...FACILITIES[code].aliases])
       : [];
-  return [place.name, ...place.aliases, ...facilities, ...placeTypes(place)].join(' ');
+  return [ownText(place), ...facilities].join(' ');
 }
 
 export function rating(place: Place): number | undefined {

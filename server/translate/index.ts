@@ -30,7 +30,13 @@ type Run = (
 const TRANSLATIONS: Readonly<Record<TranslatedEndpoint, Run>> = {
   nearbysearch: (...args) => translate(nearbySearch, ...args),
   details: (...args) => translate(placeDetails, ...args),
-  autocomplete: (...args) => translate(autocomplete, ...args),
+  autocomplete: (query, options, signal) =>
+    translate(
+      autocomplete({ ...(options.region === undefined ? {} : { region: options.region }) }),
+      query,
+      options,
+      signal,
+    ),
   directions: (...args) => translate(directions, ...args),
 };
 
@@ -44,6 +50,8 @@ export type Translator = (path: string, query: string, signal: AbortSignal) => P
 
 export interface TranslatorOptions {
   readonly transport: Transport;
+  /** The region place completion is biased to when a request names none. */
+  readonly region?: string;
 }
 
 const NOT_JSON = Symbol('not JSON');
