@@ -43,6 +43,11 @@ export interface LintaraServerOptions
    * Beyond it the connection idle the longest is closed, or the newcomer gets 503.
    */
   maxConnections?: number;
+  /**
+   * What the server signs with (parseServerSecret); default shared through Redis when `redisUrl`
+   * is set, else one of this process's own.
+   */
+  serverSecret?: Buffer;
   /** Default console.log; lines that would hold the key get it masked. */
   log?: (line: string) => void;
 }
