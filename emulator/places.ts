@@ -59,9 +59,20 @@ export function vicinity(place: Place): string {
     : cityOf(place).name;
 }
 
-/** What a place is called and what kind of place it is: its name, aliases and types. */
+/** The types a rest area has for what it offers (an ATM makes it an `atm` too). */
+const FACILITY_TYPES: ReadonlySet<string> = new Set(
+  Object.values(FACILITIES).flatMap((facility) => facility.types),
+);
+
+/**
+ * What a place is called and what kind of place it is: its name, aliases and types, but not the
+ * types it has for what it offers: a rest area with an ATM is a rest area, not an ATM.
+ */
 export function ownText(place: Place): string {
-  return [place.name, ...place.aliases, ...placeTypes(place)].join(' ');
+  const types = placeTypes(place).filter(
+    (type) => place.kind !== 'rest_area' || !FACILITY_TYPES.has(type),
+  );
+  return [place.name, ...place.aliases, ...types].join(' ');
 }
 
 /** Words a Nearby Search keyword is matched against: the name, the facilities and the types. */
@@ -70,7 +81,7 @@ export function searchableText(place: Place): string {
     place.kind === 'rest_area'
       ? place.facilities.flatMap((code) => [FACILITIES[code].label, ...FACILITIES[code].aliases])
       : [];
-  return [ownText(place), ...facilities].join(' ');
+  return [place.name, ...place.aliases, ...facilities, ...placeTypes(place)].join(' ');
 }
 
 export function rating(place: Place): number | undefined {

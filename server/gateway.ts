@@ -22,6 +22,7 @@ import {
   type RateLimitOptions,
 } from './rate_limit';
 import { connectRedis } from './redis';
+import { createServerSecret, type ServerSecret } from './server_secret';
 import {
   createTranslator,
   httpTransport,
@@ -29,6 +30,7 @@ import {
   isTranslated,
   type Transport,
   type Translator,
+  type TranslatorOptions,
 } from './translate/index';
 import {
   ABANDONED,
@@ -110,6 +112,8 @@ export interface MapsSettings {
   emulatorControls?: boolean;
   /** For the default emulator: how long a fresh page token stays unusable. */
   pageTokenDelayMs?: number;
+  /** The region (a two-letter country code) place completion is biased to in both modes. */
+  autocompleteRegion?: string;
 }
 
 /** How the gateway runs among others: shared limits, a cap on paid calls, its metrics. */
@@ -122,6 +126,8 @@ export interface OperationSettings {
   trustProxy?: number;
   /** Serves the metrics at /metrics of the gateway's own port, to this bearer token only. */
   metricsToken?: string;
+  /** What the server signs with (parseServerSecret); default shared through Redis, or its own. */
+  serverSecret?: Buffer;
 }
 
 export interface MapsGatewayOptions
@@ -199,6 +205,8 @@ class CapReached extends Error {
 /** What the backends share with the gateway: its limits, log, counts and paid calls. */
 interface BackendContext {
   readonly limits: GatewayLimits;
+  /** Signs what the server hands out to be sent back (the translated searches' page tokens). */
+  readonly secret: ServerSecret;
   readonly log: (line: string) => void;
   /** Makes one call to the maps service: taken from the day's cap first, timed and priced. */
   paid<T>(call: BilledCall, send: () => Promise<T>): Promise<T>;
@@ -248,8 +256,14 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   });
   const count = (path: string, outcome: RequestOutcome) =>
     metrics.request(legacyEndpointOf(path) ?? 'other', outcome);
+  const secret = await createServerSecret({
+    ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
+    ...(redis === undefined ? {} : { redis }),
+    log,
+  });
   const context: BackendContext = {
     limits,
+    secret,
     log,
     async paid(call, send) {
       const { endpoint } = CALL_PRICES[call];
@@ -404,12 +418,13 @@ async function createBackend(
     const offline = emulatorBackend(emulator, controls, context);
     const backend = translated
       ? translatingBackend({
-          translate: createTranslator({
-            transport: meteredTransport(
-              inProcessTransport(emulator, limits.maxReplyBytes),
+          translate: createTranslator(
+            translatorOptions(
+              options,
               context,
+              meteredTransport(inProcessTransport(emulator, limits.maxReplyBytes), context),
             ),
-          }),
+          ),
           legacy: offline,
           context,
         })
@@ -428,9 +443,13 @@ async function createBackend(
   const places = client('places', options.placesUpstream);
   const routes = client('routes', options.routesUpstream);
   const backend = translatingBackend({
-    translate: createTranslator({
-      transport: meteredTransport(httpTransport({ places, routes }, key), context),
-    }),
+    translate: createTranslator(
+      translatorOptions(
+        options,
+        context,
+        meteredTransport(httpTransport({ places, routes }, key), context),
+      ),
+    ),
     legacy: forwarding,
     context,
     close() {
@@ -439,6 +458,18 @@ async function createBackend(
     },
   });
   return { backend, upstreams: { maps, places, routes } };
+}
+
+function translatorOptions(
+  options: MapsGatewayOptions,
+  context: BackendContext,
+  transport: Transport,
+): TranslatorOptions {
+  return {
+    transport,
+    secret: context.secret,
+    ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
+  };
 }
 
 /** Each new call as a paid call, under the billed call its path names. */

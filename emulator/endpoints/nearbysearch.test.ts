@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 describe('paging', () => {
-  it('clamps the radius to 50 km: Jakarta\'s start-up search is one page', async () => {
+  it("clamps the radius to 50 km: Jakarta's start-up search is one page", async () => {
     const reply = await call(createEmulator(), 'nearbysearch', { ...STARTUP, pagetoken: '' });
     const expected = data.restAreas.filter((r) => distanceM(JAKARTA, r.location) <= 50_000);
     expect(new Set(names(reply))).toEqual(new Set(expected.map((r) => r.name)));

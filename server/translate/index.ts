@@ -16,6 +16,7 @@ import {
 } from './errors';
 import { MalformedReply, asObject, type JsonObject } from './json';
 import { nearbySearch } from './nearby';
+import type { ServerSecret } from '../server_secret';
 import type { Transport } from './transport';
 
 export type { InProcessService, Transport } from './transport';
@@ -28,7 +29,8 @@ type Run = (
 ) => Promise<JsonObject>;
 
 const TRANSLATIONS: Readonly<Record<TranslatedEndpoint, Run>> = {
-  nearbysearch: (...args) => translate(nearbySearch, ...args),
+  nearbysearch: (query, options, signal) =>
+    translate(nearbySearch(options.secret), query, options, signal),
   details: (...args) => translate(placeDetails, ...args),
   autocomplete: (query, options, signal) =>
     translate(
@@ -50,6 +52,8 @@ export type Translator = (path: string, query: string, signal: AbortSignal) => P
 
 export interface TranslatorOptions {
   readonly transport: Transport;
+  /** Signs the page tokens handed out, and checks those that come back. */
+  readonly secret: ServerSecret;
   /** The region place completion is biased to when a request names none. */
   readonly region?: string;
 }

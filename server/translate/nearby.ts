@@ -8,6 +8,7 @@ import { distanceM } from '../../emulator/geo';
 import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
 import { asList, asObject, asText, optional, type Fields, type JsonObject } from './json';
+import type { ServerSecret } from '../server_secret';
 import { decodePageToken, encodePageToken } from './page_token';
 import { RESULT_FIELDS, asLatLng, legacyPlace, maskOf, newType, type Point } from './places';
 import {
@@ -174,7 +175,7 @@ function searchStep(
   };
 }
 
-function replyOf(body: Fields, search: Search): Outcome<Search> {
+function replyOf(secret: ServerSecret, body: Fields, search: Search): Outcome<Search> {
   const places = optional(body, 'places', asList(asObject), 'reply') ?? [];
   const within = places.flatMap((place, i) => {
     const path = `reply.places[${i}]`;
@@ -198,20 +199,21 @@ function replyOf(body: Fields, search: Search): Outcome<Search> {
   return reply({
     html_attributions: [],
     ...(hasNext && within.length > 0
-      ? { next_page_token: encodePageToken({ next, search: search.parameters }) }
+      ? { next_page_token: encodePageToken(secret, { next, search: search.parameters }) }
       : {}),
     results: within,
     status: 'OK',
   });
 }
 
-export const nearbySearch: Translation<Search> = {
+/** The translation, with the secret its page tokens are signed with. */
+export const nearbySearch = (secret: ServerSecret): Translation<Search> => ({
   endpoint: 'nearbysearch',
   request(query) {
     const pageToken = given(query, 'pagetoken');
     if (pageToken !== undefined) {
       // The token stands for the whole search; the other parameters are then ignored.
-      const token = decodePageToken(pageToken);
+      const token = decodePageToken(secret, pageToken);
       if (token === undefined) return invalid('pagetoken');
       const parameters = searchParameters((name) =>
         Object.hasOwn(token.search, name) ? token.search[name] : undefined,
@@ -223,5 +225,5 @@ export const nearbySearch: Translation<Search> = {
       undefined,
     );
   },
-  reply: replyOf,
-};
+  reply: (body, search) => replyOf(secret, body, search),
+});

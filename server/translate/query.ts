@@ -43,7 +43,7 @@ export type Carried = Readonly<Record<string, Json>>;
 /** Each carrier's fields together, or the first refusal among them. */
 export function carryAll(carried: readonly (Carried | Refusal)[]): Carried | Refusal {
   const refusal = carried.find(isRefusal);
-  return refusal ?? Object.assign({}, ...carried);
+  return refusal ?? Object.fromEntries(carried.flatMap((fields) => Object.entries(fields)));
 }
 
 export function isRefusal(value: Carried | Refusal): value is Refusal {
