@@ -10,6 +10,7 @@ import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { createAdmission } from './admission';
 import {
   CapReached,
+  RateLimited,
   writeLegacyReply,
   type Backend,
   type BackendContext,
@@ -86,9 +87,21 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
   });
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const limiter: ClientRateLimit | undefined =
+    limits.rateLimit === false
+      ? undefined
+      : redis === undefined
+        ? new RateLimiter(limits.rateLimit)
+        : new SharedRateLimiter(redis, limits.rateLimit);
   const context: BackendContext = {
     limits,
     log,
+    ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
+    async takeToken(client) {
+      const wait = (await limiter?.take(client, 1)) ?? 0;
+      if (wait > 0) throw new RateLimited(wait);
+    },
     async paid(call, send) {
       const { endpoint } = CALL_PRICES[call];
       if (cap !== undefined && !(await cap.take(endpoint))) throw new CapReached(endpoint);
@@ -125,13 +138,6 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     await redis?.close();
     throw error;
   }
-  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter: ClientRateLimit | undefined =
-    limits.rateLimit === false
-      ? undefined
-      : redis === undefined
-        ? new RateLimiter(limits.rateLimit)
-        : new SharedRateLimiter(redis, limits.rateLimit);
   const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
 
   return {
@@ -165,12 +171,11 @@ async function createBackend(
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
-  const region = options.autocompleteRegion;
   const translator = (transport: Transport): Translator =>
     createTranslator({
       transport: meteredTransport(transport, context),
       secret,
-      ...(region === undefined ? {} : { region }),
+      ...(context.region === undefined ? {} : { region: context.region }),
     });
   if (key === undefined) {
     if (

@@ -44,7 +44,7 @@ export function scriptedService(
       const mark = target.indexOf('?');
       const [path, query] =
         mark === -1 ? [target, ''] : [target.slice(0, mark), target.slice(mark + 1)];
-      return translator(path, query, new AbortController().signal);
+      return translator(path, query, { signal: new AbortController().signal });
     },
   };
 }
