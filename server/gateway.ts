@@ -29,6 +29,7 @@ import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } f
 import { connectRedis } from './redis';
 import { createServerSecret, type ServerSecret } from './server_secret';
 import {
+  MAX_NEW_REPLY_BYTES,
   createTranslator,
   httpTransport,
   inProcessTransport,
@@ -78,7 +79,11 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     cap =
       options.dailyCalls === undefined
         ? undefined
-        : new DailyCap({ caps: options.dailyCalls, ...(redis === undefined ? {} : { redis }) });
+        : new DailyCap({
+            caps: options.dailyCalls,
+            log,
+            ...(redis === undefined ? {} : { redis }),
+          });
   } catch (error) {
     await redis?.close();
     throw error;
@@ -171,6 +176,7 @@ async function createBackend(
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
+  const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
   const translator = (transport: Transport): Translator =>
     createTranslator({
       transport: meteredTransport(transport, context),
@@ -198,7 +204,7 @@ async function createBackend(
     const offline = emulatorBackend(emulator, controls, context);
     const backend = translated
       ? translatingBackend({
-          translate: translator(inProcessTransport(emulator, limits.maxReplyBytes)),
+          translate: translator(inProcessTransport(emulator, newReplyBytes)),
           legacy: offline,
           context,
         })
@@ -206,16 +212,20 @@ async function createBackend(
     return { backend, upstreams: {} };
   }
   checkMapsKey(key);
-  const client = (upstream: Upstream, address: string | undefined) =>
+  const client = (
+    upstream: Upstream,
+    address: string | undefined,
+    maxReplyBytes = limits.maxReplyBytes,
+  ) =>
     createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
-      maxReplyBytes: limits.maxReplyBytes,
+      maxReplyBytes,
       secret: key,
     });
   const maps = client('maps', options.upstream);
   const forwarding = forwardingBackend(maps, key, context);
   if (!translated) return { backend: forwarding, upstreams: { maps } };
-  const places = client('places', options.placesUpstream);
-  const routes = client('routes', options.routesUpstream);
+  const places = client('places', options.placesUpstream, newReplyBytes);
+  const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
     translate: translator(httpTransport({ places, routes }, key)),
     legacy: forwarding,
