@@ -136,21 +136,27 @@ const asLocation: Reader<Point> = (value, path) =>
   required(asObject(value, path), 'latLng', asLatLng, path);
 
 /**
- * A legacy distance or duration: the value, and the text the service wrote for it in the
- * request's language (`localizedValues`), or the English one the legacy service writes.
+ * A leg's or a step's legacy `distance` and `duration`: each value, and the text the service wrote
+ * for it in the request's language (`localizedValues`), else the English one the legacy service
+ * writes without `language`.
  */
-function textValue(
-  of: { readonly fields: Fields; readonly path: string },
-  names: { readonly value: string; readonly localized: string },
-  read: Reader<number>,
-  text: (v: number) => string,
-): JsonObject {
-  const value = orDefault(of.fields, names.value, read, of.path, 0);
-  const at = `${of.path}.localizedValues`;
-  const localized = optional(of.fields, 'localizedValues', asObject, of.path);
-  const entry = localized && optional(localized, names.localized, asObject, at);
-  const written = entry && optional(entry, 'text', asText, `${at}.${names.localized}`);
-  return { text: written ?? text(value), value: Math.round(value) };
+function distanceAndDuration(
+  fields: Fields,
+  path: string,
+  duration: 'duration' | 'staticDuration',
+): { distance: JsonObject; duration: JsonObject } {
+  const localized = optional(fields, 'localizedValues', asObject, path);
+  const textOf = (name: string): string | undefined => {
+    const at = `${path}.localizedValues`;
+    const entry = localized && optional(localized, name, asObject, at);
+    return entry && optional(entry, 'text', asText, `${at}.${name}`);
+  };
+  const metres = orDefault(fields, 'distanceMeters', asNumber, path, 0);
+  const seconds = orDefault(fields, duration, asSeconds, path, 0);
+  return {
+    distance: { text: textOf('distance') ?? distanceText(metres), value: Math.round(metres) },
+    duration: { text: textOf(duration) ?? durationText(seconds), value: Math.round(seconds) },
+  };
 }
 
 /** The Routes API's instructions are plain text; the legacy field is HTML, so they are escaped. */
@@ -169,18 +175,8 @@ const asStep: Reader<JsonObject> = (value, path) => {
   const maneuver = instruction && optional(instruction, 'maneuver', asText, at);
   const polyline = optional(step, 'polyline', asObject, path);
   return {
-    distance: textValue(
-      { fields: step, path },
-      { value: 'distanceMeters', localized: 'distance' },
-      asNumber,
-      distanceText,
-    ),
-    duration: textValue(
-      { fields: step, path },
-      { value: 'staticDuration', localized: 'staticDuration' },
-      asSeconds,
-      durationText,
-    ),
+    // A step has no duration in traffic: its time is `staticDuration`.
+    ...distanceAndDuration(step, path, 'staticDuration'),
     end_location: { ...required(step, 'endLocation', asLocation, path) },
     html_instructions: escapeHtml(text ?? ''),
     ...(maneuver !== undefined && MANEUVERS.has(maneuver)
@@ -203,18 +199,7 @@ function leg(
   const end = required(value, 'endLocation', asLocation, path);
   return {
     json: {
-      distance: textValue(
-        { fields: value, path },
-        { value: 'distanceMeters', localized: 'distance' },
-        asNumber,
-        distanceText,
-      ),
-      duration: textValue(
-        { fields: value, path },
-        { value: 'duration', localized: 'duration' },
-        asSeconds,
-        durationText,
-      ),
+      ...distanceAndDuration(value, path, 'duration'),
       end_address: addresses.end,
       end_location: { ...end },
       start_address: addresses.start,
