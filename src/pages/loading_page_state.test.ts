@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Homepage } from './homepage';
-import { LoadingState, PAGE_RETRIES, _LoadingPageState } from './loading_page_state';
+import { LoadingState, _LoadingPageState } from './loading_page_state';
 import { Navigator } from '../platform/navigator';
 import { onlineEvents } from '../platform/online';
 import type { DevicePosition, LocationPermission, LocationService } from '../utilities/location';
 import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
-import { MAX_PAGES } from '../utilities/page_walk';
+import { MAX_PAGES, PAGE_ATTEMPTS } from '../utilities/page_walk';
 import { RestArea } from '../utilities/rest_area_model';
 import { mapsFake, serverReply, type FakeReply } from '../test_support/maps_fake';
 
@@ -210,11 +210,11 @@ describe('a refused page', () => {
     'later: given up after a few attempts %s, opening home with what was gathered',
     async (_c, reply, error) => {
       vi.useFakeTimers();
-      const attempts = Array.from({ length: PAGE_RETRIES + 1 }, () => reply);
+      const attempts = Array.from({ length: PAGE_ATTEMPTS }, () => reply);
       const t = launch([page(places(1, 10), 'TOKEN-2'), ...attempts]);
       await runToEnd(t.state);
 
-      expect(t.urls()).toHaveLength(1 + 1 + PAGE_RETRIES);
+      expect(t.urls()).toHaveLength(1 + PAGE_ATTEMPTS);
       expect(new Set(t.urls().slice(1)).size).toBe(1);
       expect(t.home().restAreas).toHaveLength(10);
       expect(t.lines.slice(1)).toEqual(attempts.flatMap(() => error));
