@@ -12,6 +12,7 @@ export const ATM_CATEGORY: CategoryDefinition = {
   logsRequests: true,
   title: 'ATM',
   image: 'lib/images/atm-machine.png',
+  label: 'ATM',
   subtitle: 'This are the the rest areas with ATMs closest to you',
 };
 

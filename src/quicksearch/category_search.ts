@@ -13,7 +13,10 @@ export interface CategoryDefinition {
   /** Whether each request's address (key masked) is written to the console before it is sent. */
   readonly logsRequests: boolean;
   readonly title: string;
+  /** Shown beside the subtitle, and on the category's tile on the home screen. */
   readonly image: string;
+  /** The caption of the category's tile on the home screen. */
+  readonly label: string;
   readonly subtitle: string;
 }
 
