@@ -26,7 +26,12 @@ import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metri
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
 import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } from './rate_limit';
 import { connectRedis } from './redis';
-import { createTranslator, httpTransport, inProcessTransport } from './translate/index';
+import {
+  MAX_NEW_REPLY_BYTES,
+  createTranslator,
+  httpTransport,
+  inProcessTransport,
+} from './translate/index';
 import {
   createUpstreamClient,
   parseUpstream,
@@ -70,7 +75,11 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     cap =
       options.dailyCalls === undefined
         ? undefined
-        : new DailyCap({ caps: options.dailyCalls, ...(redis === undefined ? {} : { redis }) });
+        : new DailyCap({
+            caps: options.dailyCalls,
+            log,
+            ...(redis === undefined ? {} : { redis }),
+          });
   } catch (error) {
     await redis?.close();
     throw error;
@@ -152,6 +161,7 @@ async function createBackend(
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
+  const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -174,10 +184,7 @@ async function createBackend(
     const backend = translated
       ? translatingBackend({
           translate: createTranslator({
-            transport: meteredTransport(
-              inProcessTransport(emulator, limits.maxReplyBytes),
-              context,
-            ),
+            transport: meteredTransport(inProcessTransport(emulator, newReplyBytes), context),
           }),
           legacy: offline,
           context,
@@ -186,16 +193,20 @@ async function createBackend(
     return { backend, upstreams: {} };
   }
   checkMapsKey(key);
-  const client = (upstream: Upstream, address: string | undefined) =>
+  const client = (
+    upstream: Upstream,
+    address: string | undefined,
+    maxReplyBytes = limits.maxReplyBytes,
+  ) =>
     createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
-      maxReplyBytes: limits.maxReplyBytes,
+      maxReplyBytes,
       secret: key,
     });
   const maps = client('maps', options.upstream);
   const forwarding = forwardingBackend(maps, key, context);
   if (!translated) return { backend: forwarding, upstreams: { maps } };
-  const places = client('places', options.placesUpstream);
-  const routes = client('routes', options.routesUpstream);
+  const places = client('places', options.placesUpstream, newReplyBytes);
+  const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
     translate: createTranslator({
       transport: meteredTransport(httpTransport({ places, routes }, key), context),
