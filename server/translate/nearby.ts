@@ -7,9 +7,11 @@
 import { distanceM } from '../../protocol/geo';
 import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
-import { asList, asObject, asText, optional, required, type Fields, type JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import { asList, asObject, asText, optional, required, type Fields } from './json';
 import { decodePageToken, encodePageToken } from './page_token';
-import { PLACE_FIELDS, asLatLng, asLegacyPlace, newType, type Point } from './places';
+import type { Point } from '../../protocol/geo';
+import { PLACE_FIELDS, asLatLng, asLegacyPlace, newType } from './places';
 import { given, invalid, missing, parseDecimal, parseLatLng } from './query';
 
 const PAGE_SIZE = 20;

@@ -2,6 +2,8 @@
  * A Place of Places API (New) as a place of the legacy replies, for Nearby Search results and
  * Place Details alike: the one table of which new field feeds which legacy field.
  */
+import type { Point } from '../../protocol/geo';
+import type { JsonObject } from '../../protocol/json';
 import {
   asBoolean,
   asList,
@@ -12,7 +14,6 @@ import {
   orDefault,
   required,
   type Fields,
-  type JsonObject,
   type Reader,
 } from './json';
 
@@ -41,11 +42,6 @@ export const PLACE_FIELDS = [
 
 /** Of the new service's business statuses, those the legacy service has too. */
 const BUSINESS_STATUSES = new Set(['OPERATIONAL', 'CLOSED_TEMPORARILY', 'CLOSED_PERMANENTLY']);
-
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 /** A google.type.LatLng; a coordinate of 0 is left out, as proto3 leaves out defaults. */
 export const asLatLng: Reader<Point> = (value, path) => {

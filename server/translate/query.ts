@@ -1,6 +1,6 @@
 /** Reading the legacy query parameters the translations share, with the legacy service's messages. */
 import type { Refusal } from './errors';
-import type { Point } from './places';
+import type { Point } from '../../protocol/geo';
 
 export const missing = (parameter: string): Refusal => ({
   status: 'INVALID_REQUEST',

@@ -1,7 +1,7 @@
 /** A scripted new service for the translation's tests: canned replies, the calls it was sent. */
 import type { NewCall } from './call';
 import { createTranslator } from './index';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 
 /** A reply of HTTP 200 with this JSON, or any status with any body. */
 export type Scripted = JsonObject | { readonly http: number; readonly body: string | JsonObject };
