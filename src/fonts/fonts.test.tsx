@@ -90,7 +90,7 @@ describe('the subset faces hold every letter that the screens draw with them', (
     const root = await draw(
       <>
         <TMPDesign />
-        {CATEGORIES.map(({ definition }) => (
+        {CATEGORIES.map(([definition]) => (
           <QuickSearchPages {...definition} />
         ))}
       </>,

@@ -33,10 +33,10 @@ export function shuffleInPlace<T>(list: T[], random: () => number = Math.random)
 export class _HomepageState extends ScreenState {
   readonly listScroll = new ScrollPosition();
   /** Made once: every tap of a tile opens the same screen object again. */
-  readonly categories: readonly CategoryEntry[] = CATEGORIES.map(({ definition, Page }) => ({
+  readonly categories: readonly CategoryEntry[] = CATEGORIES.map(([definition, Page]) => ({
     page: new Page(),
     image: definition.image,
-    label: definition.label,
+    label: definition.label ?? definition.title,
   }));
   batchCount = 1;
 

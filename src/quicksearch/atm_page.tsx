@@ -12,7 +12,6 @@ export const ATM_CATEGORY: CategoryDefinition = {
   logsRequests: true,
   title: 'ATM',
   image: 'lib/images/atm-machine.png',
-  label: 'ATM',
   subtitle: 'This are the the rest areas with ATMs closest to you',
 };
 

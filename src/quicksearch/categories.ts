@@ -8,16 +8,14 @@ import { MASJID_CATEGORY, MasjidPage } from './masjid_page';
 import { MINIMARKET_CATEGORY, MinimarketPage } from './minimarket_page';
 import { RESTORAN_CATEGORY, RestoranPage } from './restoran_page';
 
-export interface Category {
-  readonly definition: CategoryDefinition;
-  readonly Page: new () => Screen;
-}
+/** A category's definition and its screen. */
+export type Category = readonly [CategoryDefinition, new () => Screen];
 
 export const CATEGORIES: readonly Category[] = [
-  { definition: ATM_CATEGORY, Page: ATMPage },
-  { definition: GAS_STATION_CATEGORY, Page: GasStationPage },
-  { definition: MINIMARKET_CATEGORY, Page: MinimarketPage },
-  { definition: BENGKEL_CATEGORY, Page: BengkelPage },
-  { definition: RESTORAN_CATEGORY, Page: RestoranPage },
-  { definition: MASJID_CATEGORY, Page: MasjidPage },
+  [ATM_CATEGORY, ATMPage],
+  [GAS_STATION_CATEGORY, GasStationPage],
+  [MINIMARKET_CATEGORY, MinimarketPage],
+  [BENGKEL_CATEGORY, BengkelPage],
+  [RESTORAN_CATEGORY, RestoranPage],
+  [MASJID_CATEGORY, MasjidPage],
 ];

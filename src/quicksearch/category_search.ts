@@ -15,8 +15,8 @@ export interface CategoryDefinition {
   readonly title: string;
   /** Shown beside the subtitle, and on the category's tile on the home screen. */
   readonly image: string;
-  /** The caption of the category's tile on the home screen. */
-  readonly label: string;
+  /** The caption of the category's tile on the home screen, where it is not the title. */
+  readonly label?: string;
   readonly subtitle: string;
 }
 

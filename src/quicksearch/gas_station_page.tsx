@@ -12,7 +12,6 @@ export const GAS_STATION_CATEGORY: CategoryDefinition = {
   logsRequests: false,
   title: 'Gas Station',
   image: 'lib/images/gas-station.png',
-  label: 'Gas Station',
   subtitle: 'This are the the rest areas with gas stations closest to you',
 };
 

@@ -12,7 +12,6 @@ export const MASJID_CATEGORY: CategoryDefinition = {
   logsRequests: false,
   title: 'Mosque',
   image: 'lib/images/mosque.png',
-  label: 'Mosque',
   subtitle: 'This are the the rest areas with mosques closest to you',
 };
 

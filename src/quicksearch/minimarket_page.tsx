@@ -12,7 +12,6 @@ export const MINIMARKET_CATEGORY: CategoryDefinition = {
   logsRequests: false,
   title: 'Minimarket',
   image: 'lib/images/store.png',
-  label: 'Minimarket',
   subtitle: 'This are the the rest areas with minimarkets closest to you',
 };
 

@@ -12,7 +12,6 @@ export const RESTORAN_CATEGORY: CategoryDefinition = {
   logsRequests: false,
   title: 'Restaurant',
   image: 'lib/images/cutlery.png',
-  label: 'Restaurant',
   subtitle: 'Inilah tempat istirahat dengan restaurants yang terdekat dengan Anda',
 };
 
