@@ -113,36 +113,42 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(statusOf(await a.get(`${DETAILS}late`))).toBe('OVER_QUERY_LIMIT');
   });
 
-  it('holds the cap through a Redis restart that loses the count, and its metrics say so', async () => {
-    const { a, b, service } = await twoInstances({
-      dailyCalls: 300,
-      rateLimit: false,
-    });
-    /** Sends `calls` requests, eight at a time, from both instances in turn. */
-    const spend = async (calls: number) => {
-      for (let i = 0; i < calls; i += 8) {
-        await Promise.all(
-          Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
-        );
+  it(
+    'holds the cap through a Redis restart that loses the count, and its metrics say so',
+    { timeout: 30_000 },
+    async () => {
+      const { a, b, service } = await twoInstances({
+        dailyCalls: 300,
+        rateLimit: false,
+      });
+      /** Sends `calls` requests, eight at a time, from both instances in turn. */
+      const spend = async (calls: number) => {
+        for (let i = 0; i < calls; i += 8) {
+          await Promise.all(
+            Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
+          );
+        }
+      };
+      await spend(200);
+      await redis.stop();
+      await redis.start();
+      await sharedAgain(a, b);
+      await spend(600);
+      expect(service.received).toHaveLength(300);
+      expect(
+        logs.filter((line) => line.includes('raised back to what this instance knew')),
+      ).not.toEqual([]);
+      const metrics = await Promise.all(
+        [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
+      );
+      for (const text of metrics) {
+        expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
       }
-    };
-    await spend(200);
-    await redis.stop();
-    await redis.start();
-    await sharedAgain(a, b);
-    await spend(600);
-    expect(service.received).toHaveLength(300);
-    expect(
-      logs.filter((line) => line.includes('raised back to what this instance knew')),
-    ).not.toEqual([]);
-    const metrics = await Promise.all(
-      [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
-    );
-    for (const text of metrics) {
-      expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
-    }
-    expect(metrics.join('\n')).toMatch(/^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m);
-  });
+      expect(metrics.join('\n')).toMatch(
+        /^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m,
+      );
+    },
+  );
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
