@@ -404,18 +404,24 @@ test.describe('a request from the phone that never ends fails at the time limit'
     await expect(travelCards(page).first()).toBeVisible();
   });
 
-  test('the rating lookups of the home cards: each card shows no rating, no request is left', async ({
+  test('the rating lookups of the home cards: each is asked again, and the ratings show', async ({
     page,
     app,
   }) => {
     const watch = new PageWatch(page);
+    const list = page.getByTestId('rest-area-list');
     const act = async () => {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
+      // The lookups asked again after the time limit are answered.
+      app.emulator.controls.reset();
     };
+    const since = watch.requests.length;
     const from = await stallNext(watch, app.emulator, 'details', act, Infinity);
+    await expect(list.locator('.rating-stars').first()).toBeVisible();
     await watch.quiet();
-    await expectNoRatings(page.getByTestId('rest-area-list'));
+    const cards = await list.locator('[data-index]').count();
+    expect(watch.sent('details', since).length).toBeGreaterThanOrEqual(2 * cards);
     expect(ownLines(watch, from)).toEqual([]);
   });
 });
