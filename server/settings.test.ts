@@ -53,6 +53,10 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_MAPS_DAILY_CALLS: '5000' }, { dailyCalls: 5000 }],
     [
+      { LINTARA_SERVER_SECRET: ` ${'s'.repeat(44)} ` },
+      { serverSecret: Buffer.from('s'.repeat(44)) },
+    ],
+    [
       { LINTARA_MAPS_DAILY_CALLS: 'nearbysearch=2000, details = 20000' },
       { dailyCalls: { nearbysearch: 2000, details: 20000 } },
     ],
@@ -121,6 +125,7 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_REDIS_URL: 'nonsense' }, 'LINTARA_REDIS_URL is not an address'],
     [{ LINTARA_REDIS_URL: 'redis://h:1/0?password=x' }, 'must be a host, port and database only'],
+    [{ LINTARA_SERVER_SECRET: 'abcdef0123456789' }, 'LINTARA_SERVER_SECRET is too short'],
     [{ LINTARA_TRUST_PROXY: 'yes' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
     [{ LINTARA_TRUST_PROXY: '-1' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
   ])('%j is refused', (env, message) => {
@@ -138,8 +143,10 @@ describe('settingsFromEnv', () => {
   });
 });
 
-it('never repeats a metrics token or a Redis password in its messages', () => {
+it('never repeats a metrics token, a server secret or a Redis password in its messages', () => {
   const secrets = [
+    { LINTARA_SERVER_SECRET: 'hunter2-but-short' },
+    { LINTARA_SERVER_SECRET: `hunter2${' '.repeat(40)}hunter2` },
     { LINTARA_METRICS_TOKEN: 'tok en-that-is-long-enough' },
     { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/0?x=1' },
     { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/abc' },

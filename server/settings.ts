@@ -10,8 +10,9 @@ import {
 } from '../protocol/maps_endpoints';
 import { parsePort, type LintaraServerOptions } from './app';
 import type { DailyCalls } from './daily_cap';
-import { checkMapsKey } from './gateway';
+import { checkMapsKey } from './maps_key';
 import { redisAddress } from './redis';
+import { parseServerSecret, SERVER_SECRET_SETTING } from './server_secret';
 import { parseUpstream, UPSTREAMS, type Upstream } from './upstream';
 
 const CAP_SYNTAX =
@@ -151,6 +152,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
   }
   const dailyCalls = text('LINTARA_MAPS_DAILY_CALLS');
   if (dailyCalls !== undefined) settings.dailyCalls = parseDailyCalls(dailyCalls);
+  const serverSecret = text(SERVER_SECRET_SETTING);
+  if (serverSecret !== undefined) settings.serverSecret = parseServerSecret(serverSecret);
   const redisUrl = text('LINTARA_REDIS_URL');
   if (redisUrl !== undefined) settings.redisUrl = parseRedisUrl(redisUrl);
   const trustProxy = text('LINTARA_TRUST_PROXY');
