@@ -20,7 +20,6 @@ import {
   categoryCards,
   categoryPage,
   dialog,
-  expectNoRatings,
   home,
   hourGlass,
   travelCards,
