@@ -520,6 +520,8 @@ describe('a lookup that got no answer', () => {
   });
 
   const rated: FakeReply = { body: { status: 'OK', result: { rating: 4.5 } } };
+  /** The signal of a card still shown. */
+  const shown = () => ({ signal: new AbortController().signal });
   const failures: Record<string, Route> = {
     'a failed transfer': () => {
       throw new TypeError('Failed to fetch');
@@ -540,7 +542,7 @@ describe('a lookup that got no answer', () => {
     'after %s, is asked again after a growing pause, and its answer shows',
     async (name) => {
       const { maps, sent } = failingFirst(failures[name] as Route, 2);
-      const rating = maps.fetchPlaceRating('p', { signal: new AbortController().signal });
+      const rating = maps.fetchPlaceRating('p', shown());
       const limit = name === 'no reply in time' ? REQUEST_TIME_LIMIT_MS : 0;
       await vi.advanceTimersByTimeAsync(limit + LOOKUP_RETRY_PAUSES_MS[0]! - 1);
       expect(sent).toHaveLength(1);
@@ -557,7 +559,7 @@ describe('a lookup that got no answer', () => {
 
   it('is asked a few times at most, then fails as the last try did', async () => {
     const { maps, count } = failingFirst(failures["a proxy's 503"] as Route, Infinity);
-    const rating = maps.fetchPlaceRating('p').catch((error: unknown) => error);
+    const rating = maps.fetchPlaceRating('p', shown()).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(count('details')).toBe(1 + LOOKUP_RETRY_PAUSES_MS.length);
     expect(await rating).toBeInstanceOf(MapsUnreachableError);
@@ -568,14 +570,16 @@ describe('a lookup that got no answer', () => {
     const wait = (seconds: number) => () =>
       serverReply(429, 'Too Many Requests', { 'Retry-After': `${seconds}` });
     const asked = failingFirst(wait(5), 1);
-    const rating = asked.maps.fetchPlaceRating('p');
+    const rating = asked.maps.fetchPlaceRating('p', shown());
     await vi.advanceTimersByTimeAsync(4999);
     expect(asked.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(rating).resolves.toBe(4.5);
 
     const tooLong = failingFirst(wait(LONGEST_RETRY_WAIT_MS / 1000 + 1), 1);
-    await expect(tooLong.maps.fetchPlaceRating('p')).rejects.toBeInstanceOf(MapsUnreachableError);
+    await expect(tooLong.maps.fetchPlaceRating('p', shown())).rejects.toBeInstanceOf(
+      MapsUnreachableError,
+    );
     expect(tooLong.sent).toHaveLength(1);
   });
 
@@ -595,6 +599,12 @@ describe('a lookup that got no answer', () => {
       expect(sent).toHaveLength(1);
     },
   );
+
+  it('is not asked again without a signal to end it', async () => {
+    const { maps, sent } = failingFirst(failures["a proxy's 503"] as Route, 1);
+    await expect(maps.fetchPlaceRating('p')).rejects.toBeInstanceOf(MapsUnreachableError);
+    expect(sent).toHaveLength(1);
+  });
 
   it('asks nothing more once its card is let go, and leaves no timer', async () => {
     const { maps, sent } = failingFirst(failures["a proxy's 503"] as Route, Infinity);
@@ -620,9 +630,9 @@ describe('a lookup that got no answer', () => {
       autocomplete: thenAnswer({ body: { predictions: [{ description: 'Bandung' }] } }),
       directions: proxy503,
     });
-    const address = maps.reverseGeocode(-6.9, 107.6);
-    const suggestions = maps.fetchAutocompletePredictions('Bandung');
-    const route = maps.fetchDirections('a', 'b').catch((error: unknown) => error);
+    const address = maps.reverseGeocode(-6.9, 107.6, shown());
+    const suggestions = maps.fetchAutocompletePredictions('Bandung', shown());
+    const route = maps.fetchDirections('a', 'b', shown()).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(LOOKUP_RETRY_PAUSES_MS[0]!);
     await expect(address).resolves.toBeUndefined();
     await expect(suggestions).resolves.toEqual(['Bandung']);

@@ -113,9 +113,9 @@ export interface RequestOptions {
   /** Told the request's address, key masked, just before it is sent. */
   readonly onRequest?: (shownUrl: string) => void;
   /**
-   * After no answer (a failed transfer, no reply in time, a reply made in the service's place) the
-   * request is sent again after each of these pauses in turn, never sooner than its Retry-After;
-   * the last failure is the request's. None by default.
+   * After no answer (a failed transfer, no reply in time, a reply made in the service's place) a
+   * request with a `signal` is sent again after each of these pauses in turn, never sooner than
+   * its Retry-After; the last failure is the request's. None by default.
    */
   readonly retryPausesMs?: readonly number[];
 }
@@ -254,19 +254,18 @@ export class MapsApi {
    * those pauses are spent.
    */
   async send(url: string, options: RequestOptions = {}): Promise<RawReply> {
-    const { signal, retryPausesMs = [] } = options;
-    for (let retry = 0; ; retry++) {
+    const { signal } = options;
+    for (const pauseMs of options.retryPausesMs ?? []) {
       try {
         return await this.#sendOnce(url, options);
       } catch (error) {
-        const pauseMs = retryPausesMs[retry];
-        if (pauseMs === undefined || signal?.aborted || isAbort(error)) throw error;
         const askedMs = error instanceof MapsUnreachableError ? error.retryAfterMs : 0;
-        if (askedMs > LONGEST_RETRY_WAIT_MS) throw error;
-        const waitMs = Math.max(pauseMs * (0.5 + Math.random() / 2), askedMs);
-        await delay(waitMs, signal ?? new AbortController().signal);
+        // Only a request that its screen can end is asked again, and not after it has ended.
+        if (!signal || signal.aborted || askedMs > LONGEST_RETRY_WAIT_MS) throw error;
+        await delay(Math.max((pauseMs * (1 + Math.random())) / 2, askedMs), signal);
       }
     }
+    return this.#sendOnce(url, options);
   }
 
   async #sendOnce(url: string, { signal, onRequest }: RequestOptions): Promise<RawReply> {
