@@ -109,7 +109,7 @@ export function createAdmission(
     turns.push(client, () => {
       if (res.destroyed) return; // gone while waiting for its turn
       try {
-        backend.answer(req, res, path, query);
+        backend.answer(req, res, path, query, client);
       } catch (error) {
         log(`${req.method} ${path} failed: ${String(error)}`);
         context.count(path, 'upstream_error');

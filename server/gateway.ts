@@ -10,6 +10,7 @@ import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { createAdmission } from './admission';
 import {
   CapReached,
+  RateLimited,
   writeLegacyReply,
   type Backend,
   type BackendContext,
@@ -26,7 +27,15 @@ import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metri
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
 import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } from './rate_limit';
 import { connectRedis } from './redis';
-import { createTranslator, httpTransport, inProcessTransport } from './translate/index';
+import { createServerSecret, type ServerSecret } from './server_secret';
+import {
+  MAX_NEW_REPLY_BYTES,
+  createTranslator,
+  httpTransport,
+  inProcessTransport,
+  type Transport,
+  type Translator,
+} from './translate/index';
 import {
   createUpstreamClient,
   parseUpstream,
@@ -70,7 +79,11 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     cap =
       options.dailyCalls === undefined
         ? undefined
-        : new DailyCap({ caps: options.dailyCalls, ...(redis === undefined ? {} : { redis }) });
+        : new DailyCap({
+            caps: options.dailyCalls,
+            log,
+            ...(redis === undefined ? {} : { redis }),
+          });
   } catch (error) {
     await redis?.close();
     throw error;
@@ -79,9 +92,21 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
   });
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const limiter: ClientRateLimit | undefined =
+    limits.rateLimit === false
+      ? undefined
+      : redis === undefined
+        ? new RateLimiter(limits.rateLimit)
+        : new SharedRateLimiter(redis, limits.rateLimit);
   const context: BackendContext = {
     limits,
     log,
+    ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
+    async takeToken(client) {
+      const wait = (await limiter?.take(client, 1)) ?? 0;
+      if (wait > 0) throw new RateLimited(wait);
+    },
     async paid(call, send) {
       const { endpoint } = CALL_PRICES[call];
       if (cap !== undefined && !(await cap.take(endpoint))) throw new CapReached(endpoint);
@@ -108,18 +133,16 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   let backend: Backend;
   let upstreams: Record<string, UpstreamClient> = {};
   try {
-    ({ backend, upstreams } = await createBackend(options, key, context));
+    const secret = await createServerSecret({
+      ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
+      ...(redis === undefined ? {} : { redis }),
+      log,
+    });
+    ({ backend, upstreams } = await createBackend(options, key, context, secret));
   } catch (error) {
     await redis?.close();
     throw error;
   }
-  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter: ClientRateLimit | undefined =
-    limits.rateLimit === false
-      ? undefined
-      : redis === undefined
-        ? new RateLimiter(limits.rateLimit)
-        : new SharedRateLimiter(redis, limits.rateLimit);
   const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
 
   return {
@@ -149,9 +172,17 @@ async function createBackend(
   options: MapsGatewayOptions,
   key: string | undefined,
   context: BackendContext,
+  secret: ServerSecret,
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
+  const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
+  const translator = (transport: Transport): Translator =>
+    createTranslator({
+      transport: meteredTransport(transport, context),
+      secret,
+      ...(context.region === undefined ? {} : { region: context.region }),
+    });
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -173,12 +204,7 @@ async function createBackend(
     const offline = emulatorBackend(emulator, controls, context);
     const backend = translated
       ? translatingBackend({
-          translate: createTranslator({
-            transport: meteredTransport(
-              inProcessTransport(emulator, limits.maxReplyBytes),
-              context,
-            ),
-          }),
+          translate: translator(inProcessTransport(emulator, newReplyBytes)),
           legacy: offline,
           context,
         })
@@ -186,20 +212,22 @@ async function createBackend(
     return { backend, upstreams: {} };
   }
   checkMapsKey(key);
-  const client = (upstream: Upstream, address: string | undefined) =>
+  const client = (
+    upstream: Upstream,
+    address: string | undefined,
+    maxReplyBytes = limits.maxReplyBytes,
+  ) =>
     createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
-      maxReplyBytes: limits.maxReplyBytes,
+      maxReplyBytes,
       secret: key,
     });
   const maps = client('maps', options.upstream);
   const forwarding = forwardingBackend(maps, key, context);
   if (!translated) return { backend: forwarding, upstreams: { maps } };
-  const places = client('places', options.placesUpstream);
-  const routes = client('routes', options.routesUpstream);
+  const places = client('places', options.placesUpstream, newReplyBytes);
+  const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
-    translate: createTranslator({
-      transport: meteredTransport(httpTransport({ places, routes }, key), context),
-    }),
+    translate: translator(httpTransport({ places, routes }, key)),
     legacy: forwarding,
     context,
     close() {

@@ -50,6 +50,8 @@ export interface MapsSettings {
   emulatorControls?: boolean;
   /** For the default emulator: how long a fresh page token stays unusable. */
   pageTokenDelayMs?: number;
+  /** The region (a two-letter country code) place completion is biased to, in both modes. */
+  autocompleteRegion?: string;
 }
 
 /** How the gateway runs among others: shared limits, a cap on paid calls, its metrics. */
@@ -62,6 +64,8 @@ export interface OperationSettings {
   trustProxy?: number;
   /** Serves the metrics at /metrics of the public port, to this bearer token only. */
   metricsToken?: string;
+  /** What the server signs with (parseServerSecret); default shared through Redis, or its own. */
+  serverSecret?: Buffer;
 }
 
 export interface MapsGatewayOptions

@@ -4,17 +4,21 @@
  * settled, and the legacy reply.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
+import { statusReply } from '../../protocol/legacy_replies';
+import { legacyEndpointOf, type LegacyEndpoint } from '../../protocol/maps_endpoints';
 import { billedCallOf, type BilledCall } from '../billing';
 import type { RequestOutcome } from '../metrics';
 import type { GatewayLimits } from '../options';
 import { ownText } from '../own_reply';
+import { forwardedQuery } from '../legacy_parameters';
 import type { JsonObject } from '../translate/json';
 import { ABANDONED, UpstreamFailure } from '../upstream';
 
 /** What the backends share with the gateway: its limits, log, counts and paid calls. */
 export interface BackendContext {
   readonly limits: GatewayLimits;
+  /** The region place completion is biased to when a request names none. */
+  readonly region?: string;
   readonly log: (line: string) => void;
   /** Makes one call to the maps service: taken from the day's cap first, timed and priced. */
   paid<T>(call: BilledCall, send: () => Promise<T>): Promise<T>;
@@ -22,11 +26,23 @@ export interface BackendContext {
   count(path: string, outcome: RequestOutcome): void;
   /** Answers with the legacy OVER_QUERY_LIMIT of the endpoint, the cap being reached. */
   capped(res: ServerResponse, endpoint: LegacyEndpoint): void;
+  /**
+   * Takes a rate-limit token of the client's for one more call of a request that has made its
+   * first (admission took that one's): rejects with RateLimited when the client has none left.
+   */
+  takeToken(client: string): Promise<void>;
 }
 
 /** Where admitted maps requests go: the emulator, or the real service. */
 export interface Backend {
-  answer(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
+  /** `client` is whose rate a further call of the request takes. */
+  answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+    client: string,
+  ): void;
   /** The emulator's test controls, when they are on. */
   controls?: (req: IncomingMessage, res: ServerResponse) => void;
   close(): void;
@@ -36,6 +52,13 @@ export interface Backend {
 export class CapReached extends Error {
   constructor(readonly endpoint: LegacyEndpoint) {
     super(`the daily cap on ${endpoint} calls is used up`);
+  }
+}
+
+/** A further call refused because the client's rate is used up: `retryAfter` seconds. */
+export class RateLimited extends Error {
+  constructor(readonly retryAfter: number) {
+    super(`the client's rate is used up for ${retryAfter} s`);
   }
 }
 
@@ -67,6 +90,15 @@ export function settle(
         context.capped(res, error.endpoint);
         return;
       }
+      if (error instanceof RateLimited) {
+        context.count(path, 'rate_limited');
+        if (!res.headersSent && !res.destroyed) {
+          ownText(res, 429, 'Too many maps requests; try again shortly', {
+            'Retry-After': String(error.retryAfter),
+          });
+        }
+        return;
+      }
       context.count(path, 'upstream_error');
       if (error === ANSWERED_ALREADY) return;
       const failure =
@@ -88,4 +120,25 @@ export function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+/**
+ * The query a legacy backend sends on, or undefined when the request is refused: a parameter that
+ * would bill a dearer price than the one counted is answered with the legacy INVALID_REQUEST.
+ */
+export function queryToSend(
+  context: BackendContext,
+  res: ServerResponse,
+  path: string,
+  query: string,
+): string | undefined {
+  const endpoint = legacyEndpointOf(path);
+  if (endpoint === undefined) return query;
+  const forwarded = forwardedQuery(endpoint, query, {
+    ...(context.region === undefined ? {} : { region: context.region }),
+  });
+  if (forwarded.kind === 'query') return forwarded.query;
+  writeLegacyReply(res, statusReply(endpoint, 'INVALID_REQUEST', forwarded.message));
+  context.count(path, 'refused');
+  return undefined;
 }

@@ -2,7 +2,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Emulator } from '../../emulator/index';
 import { ownText } from '../own_reply';
-import { ANSWERED_ALREADY, legacyCall, settle, type Backend, type BackendContext } from './backend';
+import {
+  ANSWERED_ALREADY,
+  legacyCall,
+  queryToSend,
+  settle,
+  type Backend,
+  type BackendContext,
+} from './backend';
 
 export function emulatorBackend(
   emulator: Emulator,
@@ -23,7 +30,10 @@ export function emulatorBackend(
     }
   };
   return {
-    answer(req, res, path) {
+    answer(req, res, path, query) {
+      // Refused as forwarding refuses it, so that the app offline behaves as it will with a key;
+      // the region bias is left out, as it changes nothing of the data set's suggestions.
+      if (queryToSend(context, res, path, query) === undefined) return;
       // The emulator stands in for the service: its calls are capped and priced alike.
       const answered = context.paid(legacyCall(path), () =>
         run(req, res)

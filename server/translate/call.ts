@@ -14,6 +14,8 @@ export interface NewCall {
   readonly method: 'GET' | 'POST';
   /** Path of the call, already safe to send (no outside text in it unchecked). */
   readonly path: string;
+  /** A GET's own request fields, as its REST binding takes them in the query (encoded). */
+  readonly query?: string;
   readonly body?: JsonObject;
   /** Exactly the fields the reply mapper reads: never "*", which bills the dearest tier. */
   readonly fieldMask: string;
