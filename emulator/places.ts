@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { City, Place, Road } from './data';
 import { FACILITIES } from './facilities';
-import { type Point } from '../protocol/geo';
+import type { Point } from '../protocol/geo';
 import { plusCode, viewportAround, type Bounds } from './geo';
 import {
   isOpenAt,

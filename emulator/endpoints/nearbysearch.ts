@@ -3,7 +3,7 @@ import { statusReply } from '../../protocol/legacy_replies';
 import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import type { Place } from '../data';
-import { type JsonObject } from '../../protocol/json';
+import type { JsonObject } from '../../protocol/json';
 import { placeTypes, searchResult } from '../places';
 import { parseLatLng } from '../resolve';
 import { findPlaces, MAX_RESULTS } from '../search';

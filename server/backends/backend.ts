@@ -11,7 +11,7 @@ import type { RequestOutcome } from '../metrics';
 import type { GatewayLimits } from '../options';
 import { ownText } from '../own_reply';
 import { forwardedQuery } from '../legacy_parameters';
-import type { JsonObject } from '../translate/json';
+import type { JsonObject } from '../../protocol/json';
 import { ABANDONED, UpstreamFailure } from '../upstream';
 
 /** What the backends share with the gateway: its limits, log, counts and paid calls. */

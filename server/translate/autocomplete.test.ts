@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isStep } from './call';
 import { autocomplete as autocompleteOf } from './autocomplete';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService } from './test_support';
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';

@@ -1,5 +1,6 @@
 /** Place Autocomplete (legacy) as Autocomplete (New), `POST /v1/places:autocomplete`. */
 import { callTo, refusal, reply, type Translation } from './call';
+import type { JsonObject } from '../../protocol/json';
 import {
   asList,
   asNumber,
@@ -9,7 +10,6 @@ import {
   orDefault,
   required,
   type Fields,
-  type JsonObject,
   type Reader,
 } from './json';
 import {

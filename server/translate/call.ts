@@ -6,7 +6,8 @@ import {
   type NewService,
 } from '../../protocol/maps_endpoints';
 import type { Refusal, TranslatedEndpoint } from './errors';
-import type { Fields, JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import type { Fields } from './json';
 
 /** One call of a new service, as its REST binding takes it. */
 export interface NewCall {

@@ -3,7 +3,7 @@ import { errorReply, MESSAGES } from '../../emulator/new_services/catalogue';
 import { MAX_ROUTE_STEPS } from '../../emulator/route_plan';
 import { isStep } from './call';
 import { directions, waypointOf } from './directions';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService } from './test_support';
 
 const DIRECTIONS = '/maps/api/directions/json';

@@ -6,6 +6,7 @@
 import { MANEUVER } from '../../protocol/new_enums';
 import { distanceText, durationText } from '../../protocol/legacy_text';
 import { callTo, refusal, reply, type Translation } from './call';
+import type { JsonObject } from '../../protocol/json';
 import {
   MalformedReply,
   asList,
@@ -16,10 +17,10 @@ import {
   orDefault,
   required,
   type Fields,
-  type JsonObject,
   type Reader,
 } from './json';
-import { asBounds, asLatLng, type Point } from './places';
+import type { Point } from '../../protocol/geo';
+import { asBounds, asLatLng } from './places';
 import type { Refusal } from './errors';
 import {
   carryAll,

@@ -1,7 +1,7 @@
 /** Hostile replies of the new services: each ends in a clear legacy error, never a crash. */
 import { describe, expect, it } from 'vitest';
 import { MAX_REPLY_DEPTH } from './index';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService, type Scripted } from './test_support';
 
 const NEARBY = '/maps/api/place/nearbysearch/json?location=-6.2,106.8&radius=50000.0&keyword=ATM';

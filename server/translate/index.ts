@@ -14,7 +14,8 @@ import {
   refusalOfMalformed,
   type TranslatedEndpoint,
 } from './errors';
-import { MalformedReply, asObject, type JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import { MalformedReply, asObject } from './json';
 import { nearbySearch } from './nearby';
 import type { ServerSecret } from '../server_secret';
 import type { Transport } from './transport';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceM } from '../../protocol/geo';
 import { offset } from '../../emulator/geo';
 import { isStep } from './call';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { fixedServerSecret } from '../server_secret';
 import { nearbySearch, rectangleAround } from './nearby';
 import { encodePageToken } from './page_token';

@@ -7,10 +7,12 @@
 import { distanceM } from '../../protocol/geo';
 import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
-import { asList, asObject, asText, optional, type Fields, type JsonObject } from './json';
+import type { Point } from '../../protocol/geo';
+import type { JsonObject } from '../../protocol/json';
+import { asList, asObject, asText, optional, type Fields } from './json';
 import type { ServerSecret } from '../server_secret';
 import { decodePageToken, encodePageToken } from './page_token';
-import { RESULT_FIELDS, asLatLng, legacyPlace, maskOf, newType, type Point } from './places';
+import { RESULT_FIELDS, asLatLng, legacyPlace, maskOf, newType } from './places';
 import {
   carryAll,
   carryLanguage,

@@ -3,6 +3,8 @@
  * Place Details alike: the one table of which new fields feed which legacy field, and how. The
  * field masks are derived from it, so a call asks for exactly what its reply is made of.
  */
+import type { Point } from '../../protocol/geo';
+import type { Json, JsonObject } from '../../protocol/json';
 import type { Tier } from '../billing';
 import {
   asBoolean,
@@ -14,8 +16,6 @@ import {
   orDefault,
   required,
   type Fields,
-  type Json,
-  type JsonObject,
   type Reader,
 } from './json';
 
@@ -30,11 +30,6 @@ const legacyType = (current: string): string => LEGACY_TYPE_OF_NEW.get(current) 
 
 /** Of the new service's business statuses, those the legacy service has too. */
 const BUSINESS_STATUSES = new Set(['OPERATIONAL', 'CLOSED_TEMPORARILY', 'CLOSED_PERMANENTLY']);
-
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 /** A google.type.LatLng; a coordinate of 0 is left out, as proto3 leaves out defaults. */
 export const asLatLng: Reader<Point> = (value, path) => {

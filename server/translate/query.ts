@@ -1,7 +1,7 @@
 /** Reading the legacy query parameters the translations share, with the legacy service's messages. */
 import type { Refusal } from './errors';
-import type { Json } from './json';
-import type { Point } from './places';
+import type { Json } from '../../protocol/json';
+import type { Point } from '../../protocol/geo';
 
 export const missing = (parameter: string): Refusal => ({
   status: 'INVALID_REQUEST',

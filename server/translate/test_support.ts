@@ -2,7 +2,7 @@
 import { fixedServerSecret } from '../server_secret';
 import type { NewCall } from './call';
 import { createTranslator } from './index';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 
 /** The secret the scripted translations sign their page tokens with. */
 export const TEST_SECRET = fixedServerSecret(Buffer.alloc(32, 7));
