@@ -409,18 +409,22 @@ test.describe('a request from the phone that never ends fails at the time limit'
   }) => {
     const watch = new PageWatch(page);
     const list = page.getByTestId('rest-area-list');
+    const since = watch.requests.length;
+    let stalled: string[] = [];
     const act = async () => {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
-      // The lookups asked again after the time limit are answered.
+      await watch.waitForRequests('details', since, 1);
+      // The lookups sent so far get no reply; those asked again after the time limit are answered.
       app.emulator.controls.reset();
+      stalled = watch.sent('details', since);
     };
-    const since = watch.requests.length;
     const from = await stallNext(watch, app.emulator, 'details', act, Infinity);
-    await expect(list.locator('.rating-stars').first()).toBeVisible();
+    const askedAgain = (query: string) =>
+      watch.sent('details', since).filter((sent) => sent === query).length >= 2;
+    await expect.poll(() => stalled.every(askedAgain), { timeout: 10_000 }).toBe(true);
     await watch.quiet();
-    const cards = await list.locator('[data-index]').count();
-    expect(watch.sent('details', since).length).toBeGreaterThanOrEqual(2 * cards);
+    await expect(list.locator('.rating-stars').first()).toBeVisible();
     expect(ownLines(watch, from)).toEqual([]);
   });
 });
