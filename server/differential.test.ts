@@ -133,12 +133,16 @@ describe('Place Details', () => {
       'legacy',
     );
     const ids = [...places.map((place) => place.placeId), 'ChIJunknownPlace000000'];
+    const ratings = [];
     for (const id of ids) {
       const { legacy, translated } = await both(`/maps/api/place/details/json?key=&place_id=${id}`);
       expect(translated['status'], id).toBe(legacy['status']);
       const rating = (reply: Reply) => (reply['result'] as { rating?: number } | undefined)?.rating;
       expect(rating(translated), id).toBe(rating(legacy));
+      ratings.push(rating(translated));
     }
+    // Among them places the new service sends without a rating, as it leaves out what it lacks.
+    expect(ratings.slice(0, -1)).toContain(undefined);
   });
 });
 
