@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import lintara from './tools/eslint/import_cycles.js';
 
 export default tseslint.config(
   {
@@ -37,6 +38,12 @@ export default tseslint.config(
     },
   },
   {
+    // The layers import downwards only, so no module's imports lead back to it.
+    files: ['{src,server,emulator,protocol}/**/*.{ts,tsx}'],
+    plugins: { lintara },
+    rules: { 'lintara/no-import-cycle': 'error' },
+  },
+  {
     // The screen machinery knows nothing of the app: what it needs, the app hands it.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
@@ -57,6 +64,44 @@ export default tseslint.config(
             {
               group: ['../pages/*', '../quicksearch/*', '../main'],
               message: 'src/utilities/ imports nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What client, server and emulator share about the wire: plain data and functions, no platform.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'protocol/ imports nothing outside protocol/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server stands on protocol/ and its own modules; the emulator it reaches by its front door.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*'],
+              message:
+                'The server imports nothing of the app; shared wire facts live in protocol/.',
+            },
+            {
+              group: ['**/emulator/*', '!**/emulator/index'],
+              message: 'The server reaches the emulator through emulator/index only.',
             },
           ],
         },

@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { City, Place, Road } from './data';
 import { FACILITIES } from './facilities';
-import { plusCode, viewportAround, type Bounds, type Point } from './geo';
+import type { Point } from '../protocol/geo';
+import { plusCode, viewportAround, type Bounds } from './geo';
 import {
   isOpenAt,
   periodsOf,
@@ -10,10 +11,8 @@ import {
   JAKARTA_UTC_OFFSET_MINUTES,
   type Hours,
 } from './hours';
+import type { JsonObject } from '../protocol/json';
 import { joinParts } from './text';
-
-export type JsonObject = { [key: string]: Json };
-export type Json = string | number | boolean | null | Json[] | JsonObject;
 
 export const COUNTRY = { long_name: 'Indonesia', short_name: 'ID' };
 
@@ -57,6 +56,22 @@ export function vicinity(place: Place): string {
   return place.kind === 'rest_area'
     ? `${place.road.shortName} KM ${place.km}, ${place.city.name}`
     : cityOf(place).name;
+}
+
+/** The types a rest area has for what it offers (an ATM makes it an `atm` too). */
+const FACILITY_TYPES: ReadonlySet<string> = new Set(
+  Object.values(FACILITIES).flatMap((facility) => facility.types),
+);
+
+/**
+ * What a place is called and what kind of place it is: its name, aliases and types, but not the
+ * types it has for what it offers: a rest area with an ATM is a rest area, not an ATM.
+ */
+export function ownText(place: Place): string {
+  const types = placeTypes(place).filter(
+    (type) => place.kind !== 'rest_area' || !FACILITY_TYPES.has(type),
+  );
+  return [place.name, ...place.aliases, ...types].join(' ');
 }
 
 /** Words a Nearby Search keyword is matched against: the name, the facilities and the types. */

@@ -1,11 +1,13 @@
 /**
  * What connections may take of the server: how many there are at once, and what one of them may
- * queue. Neither a client that pipelines requests without reading the replies nor a crowd of
- * connections that send nothing may take the memory or the file descriptors that others need.
+ * queue. Neither a client that pipelines requests without reading the replies, nor one that sends
+ * an endless body, nor a crowd of connections that send nothing may take the memory, the CPU or
+ * the file descriptors that others need.
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ownText } from './own_reply';
 
 /** Requests one connection may have waiting for their replies; browsers never pipeline. */
 export const MAX_PIPELINED = 16;
@@ -87,6 +89,11 @@ function gatePipelining(socket: Socket, connection: Connection): void {
   });
 }
 
+function carriesBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Bounds the connections of `server` to `maxConnections`. A newcomer beyond it closes the
  * connection idle the longest (one that has not sent a whole request, or waits between
@@ -146,6 +153,12 @@ export function guardConnections(server: Server, maxConnections: number): Connec
         socket.destroy();
         return false;
       }
+      // No route takes a body: rather than read one to the end, the connection reads no more and
+      // closes after the reply (Node ends and destroys the socket once the reply is written).
+      if (carriesBody(req)) {
+        res.setHeader('Connection', 'close');
+        socket.pause();
+      }
       connection.pending.add(res);
       idle.delete(socket);
       res.once('close', () => {
@@ -153,14 +166,10 @@ export function guardConnections(server: Server, maxConnections: number): Connec
         if (connection.pending.size === 0 && connections.has(socket)) idle.add(socket);
       });
       if (!connection.overCapacity) return true;
-      const body = 'The server is busy; try again shortly\n';
-      res.writeHead(503, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': Buffer.byteLength(body),
+      ownText(res, 503, 'The server is busy; try again shortly', {
         'Retry-After': '5',
         Connection: 'close',
       });
-      res.end(body);
       return false;
     },
   };

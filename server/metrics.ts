@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { CALL_PRICES, type BilledCall } from './billing';
 import type { CapCount } from './daily_cap';
+import { ownText, writeOwnReply } from './own_reply';
 import type { RedisLink } from './redis';
 
 /**
@@ -28,6 +29,8 @@ export interface GatewayMetrics {
 export interface MetricsSources {
   readonly dailyCounts?: () => readonly CapCount[];
   readonly redis?: RedisLink;
+  /** Whether each maps service answered when readiness last looked. */
+  readonly answering?: () => Readonly<Record<string, boolean>>;
 }
 
 /** The process's own figures (memory, CPU, event loop): one collector for all gateways in it. */
@@ -61,7 +64,20 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
     labelNames: ['sku', 'tier'],
     registers: [registry],
   });
-  const { dailyCounts, redis } = sources;
+  const { dailyCounts, redis, answering } = sources;
+  if (answering !== undefined) {
+    new Gauge({
+      name: 'lintara_maps_service_answering',
+      help: 'Whether each maps service answered within the last minute when readiness last looked',
+      labelNames: ['service'],
+      registers: [registry],
+      collect() {
+        for (const [service, answered] of Object.entries(answering())) {
+          this.set({ service }, answered ? 1 : 0);
+        }
+      },
+    });
+  }
   if (dailyCounts !== undefined) {
     new Gauge({
       name: 'lintara_maps_daily_calls',
@@ -81,6 +97,16 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
         for (const { scope, cap } of dailyCounts()) this.set({ scope }, cap);
       },
     });
+    new Counter({
+      name: 'lintara_maps_daily_count_resets_total',
+      help: "Times Redis was found holding less of the day's count than it had counted, and was raised back",
+      labelNames: ['scope'],
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const { scope, resets } of dailyCounts()) this.inc({ scope }, resets);
+      },
+    });
   }
   if (redis !== undefined) {
     new Gauge({
@@ -88,7 +114,7 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
       help: '1 while the shared limits are kept in Redis, 0 while they are this instance’s own',
       registers: [registry],
       collect() {
-        this.set(redis.trouble() === undefined ? 1 : 0);
+        this.set(redis.up() ? 1 : 0);
       },
     });
   }
@@ -115,36 +141,37 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** Where the metrics are served, on the public port or on one of their own. */
+export const METRICS_PATH = '/metrics';
+
 /**
  * Answers GET /metrics; with a token, only to a request that shows it as a bearer token. The
  * token is never written back or logged.
  */
-export async function serveMetrics(
-  req: IncomingMessage,
-  res: ServerResponse,
+export function metricsHandler(
   metrics: GatewayMetrics,
   token: string | undefined,
-): Promise<void> {
-  const plain = (status: number, text: string, headers: Record<string, string> = {}) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...headers,
-    });
-    res.end(`${text}\n`);
-  };
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    plain(405, 'The metrics are read with GET', { Allow: 'GET, HEAD' });
-    return;
-  }
-  if (token !== undefined) {
-    const shown = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
-    if (shown === undefined || !sameSecret(shown, token)) {
-      plain(401, 'The metrics need the metrics token', { 'WWW-Authenticate': 'Bearer' });
+  log: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      ownText(res, 405, 'The metrics are read with GET', { Allow: 'GET, HEAD' });
       return;
     }
+    if (token !== undefined) {
+      const shown = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+      if (shown === undefined || !sameSecret(shown, token)) {
+        ownText(res, 401, 'The metrics need the metrics token', { 'WWW-Authenticate': 'Bearer' });
+        return;
+      }
+    }
+    const { contentType, body } = await metrics.render();
+    writeOwnReply(res, { status: 200, body, contentType });
   }
-  const { contentType, body } = await metrics.render();
-  res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
-  res.end(body);
+  return (req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      log(`${METRICS_PATH} failed: ${String(error)}`);
+      if (!res.headersSent) ownText(res, 500, 'The metrics could not be read');
+    });
+  };
 }

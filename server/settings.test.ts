@@ -11,16 +11,28 @@ describe('settingsFromEnv', () => {
       { host: '0.0.0.0', port: 3000 },
     ],
     [{ PORT: '0', HOST: ' ' }, { port: 0 }],
-    [{ LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [{ LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'unlimited' }, { mapsKey: KEY }],
     [
-      { LINTARA_MAPS_KEY: ` ${KEY}\n`, LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090' },
-      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090' },
+      {
+        LINTARA_MAPS_KEY: ` ${KEY}\n`,
+        LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090',
+        LINTARA_MAPS_DAILY_CALLS: '5000',
+      },
+      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090', dailyCalls: 5000 },
     ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'ID' }, { autocompleteRegion: 'id' }],
     [
       { LINTARA_EMULATOR_CONTROLS: '1', LINTARA_PAGE_TOKEN_DELAY_MS: '0' },
       { emulatorControls: true, pageTokenDelayMs: 0 },
     ],
-    [{ LINTARA_EMULATOR_CONTROLS: '0', LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [
+      {
+        LINTARA_EMULATOR_CONTROLS: '0',
+        LINTARA_MAPS_KEY: KEY,
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
+      },
+      { mapsKey: KEY },
+    ],
     [{ LINTARA_MAPS_API: 'legacy' }, { mapsApi: 'legacy' }],
     [{ LINTARA_MAPS_API: ' new ' }, { mapsApi: 'new' }],
     [
@@ -29,6 +41,7 @@ describe('settingsFromEnv', () => {
         LINTARA_MAPS_KEY: KEY,
         LINTARA_PLACES_UPSTREAM: 'http://127.0.0.1:9001/places',
         LINTARA_ROUTES_UPSTREAM: 'http://127.0.0.1:9002',
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
       },
       {
         mapsApi: 'new',
@@ -53,12 +66,20 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_MAPS_DAILY_CALLS: '5000' }, { dailyCalls: 5000 }],
     [
+      { LINTARA_SERVER_SECRET: ` ${'s'.repeat(44)} ` },
+      { serverSecret: Buffer.from('s'.repeat(44)) },
+    ],
+    [
       { LINTARA_MAPS_DAILY_CALLS: 'nearbysearch=2000, details = 20000' },
       { dailyCalls: { nearbysearch: 2000, details: 20000 } },
     ],
     [
       { LINTARA_TRUST_PROXY: '0', LINTARA_METRICS_PORT: '0' },
       { trustProxy: 0, metricsPort: 0 },
+    ],
+    [
+      { LINTARA_METRICS_PORT: '9464', LINTARA_METRICS_HOST: ' 10.0.0.5 ' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
     ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
@@ -98,6 +119,10 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_METRICS_PORT: '8080' }, 'LINTARA_METRICS_PORT must differ from PORT'],
     [{ LINTARA_METRICS_PORT: 'x' }, 'LINTARA_METRICS_PORT must be a whole number'],
+    [
+      { LINTARA_METRICS_HOST: '::1' },
+      'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only',
+    ],
     [{ LINTARA_METRICS_TOKEN: 'short' }, 'LINTARA_METRICS_TOKEN must be at least 16'],
     [{ LINTARA_METRICS_TOKEN: 'with a blank in it here' }, 'without blanks'],
     [
@@ -121,7 +146,18 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_REDIS_URL: 'nonsense' }, 'LINTARA_REDIS_URL is not an address'],
     [{ LINTARA_REDIS_URL: 'redis://h:1/0?password=x' }, 'must be a host, port and database only'],
+    [{ LINTARA_SERVER_SECRET: 'abcdef0123456789' }, 'LINTARA_SERVER_SECRET is too short'],
     [{ LINTARA_TRUST_PROXY: 'yes' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
+    [
+      { LINTARA_MAPS_KEY: KEY },
+      'LINTARA_MAPS_KEY is set but LINTARA_MAPS_DAILY_CALLS is not: without a cap, any client could run up',
+    ],
+    [{ LINTARA_MAPS_API: 'new', LINTARA_MAPS_KEY: KEY }, 'or to unlimited'],
+    [
+      { LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'Unlimited' },
+      'LINTARA_MAPS_DAILY_CALLS: the cap must be a whole number',
+    ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'idn' }, 'LINTARA_AUTOCOMPLETE_REGION must be a two-letter'],
     [{ LINTARA_TRUST_PROXY: '-1' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
   ])('%j is refused', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
@@ -138,8 +174,10 @@ describe('settingsFromEnv', () => {
   });
 });
 
-it('never repeats a metrics token or a Redis password in its messages', () => {
+it('never repeats a metrics token, a server secret or a Redis password in its messages', () => {
   const secrets = [
+    { LINTARA_SERVER_SECRET: 'hunter2-but-short' },
+    { LINTARA_SERVER_SECRET: `hunter2${' '.repeat(40)}hunter2` },
     { LINTARA_METRICS_TOKEN: 'tok en-that-is-long-enough' },
     { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/0?x=1' },
     { LINTARA_REDIS_URL: 'redis://user:hunter2@h:1/abc' },

@@ -3,17 +3,10 @@
  * legacy status the app sees when a new call did not succeed. The legacy refusals' shapes and
  * statuses are the service's catalogue, which the emulator answers with too.
  */
-import { STATUSES, statusReply } from '../../emulator/catalogue';
+import { STATUSES, statusReply } from '../../protocol/legacy_replies';
 import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
-import {
-  MalformedReply,
-  asList,
-  asObject,
-  asText,
-  optional,
-  type Fields,
-  type JsonObject,
-} from './json';
+import type { JsonObject } from '../../protocol/json';
+import { MalformedReply, asList, asObject, asText, optional, type Fields } from './json';
 
 /** The legacy endpoints that are translated (Geocoding is not legacy). */
 export type TranslatedEndpoint = Exclude<LegacyEndpoint, 'geocode'>;

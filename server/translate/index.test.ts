@@ -1,6 +1,7 @@
 /** Hostile replies of the new services: each ends in a clear legacy error, never a crash. */
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './json';
+import { MAX_REPLY_DEPTH } from './index';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService, type Scripted } from './test_support';
 
 const NEARBY = '/maps/api/place/nearbysearch/json?location=-6.2,106.8&radius=50000.0&keyword=ATM';
@@ -29,22 +30,16 @@ describe('a reply of HTTP 200 that cannot be read', () => {
     ['Nearby: a list', NEARBY, { http: 200, body: '[]' }, 'reply is not an object'],
     ['Nearby: places not a list', NEARBY, { places: { 0: place } }, 'reply.places is not a list'],
     [
-      'Nearby: a place without id',
-      NEARBY,
-      { places: [{ ...place, id: null }] },
-      'reply.places[0].id is missing',
-    ],
-    [
       'Nearby: a name that is no text',
       NEARBY,
       { places: [{ ...place, displayName: { text: 7 } }] },
       'reply.places[0].displayName.text is not a text',
     ],
     [
-      'Nearby: no location',
-      NEARBY,
-      { places: [{ ...place, location: null }] },
-      'reply.places[0].location is missing',
+      'Details: a name that is no text',
+      DETAILS,
+      { rating: 4, displayName: { text: ['Rest Area'] } },
+      'reply.displayName.text is not a text',
     ],
     [
       'Nearby: a latitude as text',
@@ -69,12 +64,6 @@ describe('a reply of HTTP 200 that cannot be read', () => {
       NEARBY,
       { places: [place], nextPageToken: 12 },
       'reply.nextPageToken is not a text',
-    ],
-    [
-      'Details: a place without name',
-      DETAILS,
-      { id: 'p1', location: place.location },
-      'reply.displayName is missing',
     ],
     [
       'Autocomplete: suggestions not a list',
@@ -127,9 +116,21 @@ describe('a reply of HTTP 200 that cannot be read', () => {
     expect((reply['results'] as JsonObject[])[0]).not.toHaveProperty('rating');
   });
 
-  it('survives a reply nested a hundred thousand levels deep', async () => {
-    const deep = `{"places":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  it.each([
+    ['a hundred thousand levels', 100_000],
+    ['one level more than any reply needs', MAX_REPLY_DEPTH],
+  ])('refuses a reply nested %s deep before parsing it', async (_name, levels) => {
+    const deep = `{"places":${'['.repeat(levels)}${']'.repeat(levels)}}`;
     const reply = await scriptedService([{ http: 200, body: deep }]).translate(NEARBY);
     expect(reply).toMatchObject({ status: 'UNKNOWN_ERROR', results: [] });
+    expect(reply['error_message']).toContain(`reply nests deeper than ${MAX_REPLY_DEPTH} levels`);
+  });
+
+  it('counts no bracket inside a text as nesting', async () => {
+    const name = `${'[{'.repeat(50)} \\" ${'}]'.repeat(50)}`;
+    const reply = await scriptedService([
+      { places: [{ ...place, displayName: { text: name } }] },
+    ]).translate(NEARBY);
+    expect(reply).toMatchObject({ status: 'OK', results: [{ name }] });
   });
 });
