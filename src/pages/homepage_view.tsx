@@ -1,4 +1,3 @@
-import '../platform/list_frame.css';
 import './homepage.css';
 import { mdiArrowRight } from '@mdi/js';
 import { useServices } from '../utilities/app_services';
@@ -65,31 +64,31 @@ export function HomepageView(props: { readonly widget: HomepageWidget }) {
         </span>
       </button>
       <h2 class="hp-section-title">Nearest Rest Area</h2>
-      <div
-        class="list-frame"
-        style={{ marginLeft: `${listLeft}px`, marginBottom: `${0.02 * height}px` }}
-      >
-        <LazyList
-          class="hp-list"
-          testId="rest-area-list"
-          label="Nearest Rest Area"
-          horizontal
-          count={widget.restAreas.length}
-          itemExtent={itemExtent}
-          position={state.listScroll}
-          style={{ width: `${width - listLeft}px` }}
-          renderItem={(index) => (
-            <RestAreaCard
-              maps={services.maps}
-              place={widget.restAreas[index] as RestArea}
-              latitude={widget.latitude}
-              longitude={widget.longitude}
-              cardWidth={cardWidth}
-              build={build}
-            />
-          )}
-        />
-      </div>
+      <LazyList
+        class="hp-list"
+        testId="rest-area-list"
+        label="Nearest Rest Area"
+        horizontal
+        count={widget.restAreas.length}
+        itemExtent={itemExtent}
+        position={state.listScroll}
+        style={{
+          marginLeft: `${listLeft}px`,
+          width: `${width - listLeft}px`,
+          height: `${0.22 * height}px`,
+          marginBottom: `${0.02 * height}px`,
+        }}
+        renderItem={(index) => (
+          <RestAreaCard
+            maps={services.maps}
+            place={widget.restAreas[index] as RestArea}
+            latitude={widget.latitude}
+            longitude={widget.longitude}
+            cardWidth={cardWidth}
+            build={build}
+          />
+        )}
+      />
     </main>
   );
 }
