@@ -13,6 +13,7 @@ import { CircularProgress } from '../platform/circular_progress';
 import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
 import type { RestAreaTravel } from '../utilities/rest_area_model';
+import { RATING_LOOKS } from '../utilities/rating_stars';
 import { TMPCard } from '../utilities/tmp_card';
 import { TMPDesign } from '../utilities/tmp_design';
 import { SuggestionCursor } from './suggestion_cursor';
@@ -27,9 +28,6 @@ const CARD_GAP = 20;
 export function cardExtent(screenHeight: number, tallestCard = 0): number {
   return Math.max(Math.round(0.25 * screenHeight + CARD_GAP), Math.ceil(tallestCard) + CARD_GAP);
 }
-
-/** The ratings a card's two looks are measured with: none ("Rating Not Available"), and stars. */
-const MEASURED_RATINGS = [0, 4.5];
 
 /** The travel-mode screen: two places, the route between them, and the rest areas along it. */
 export function TravelModeView() {
@@ -59,7 +57,7 @@ export function TravelModeView() {
       : null,
     () =>
       places.flatMap((place) =>
-        MEASURED_RATINGS.map((rating) => (
+        RATING_LOOKS.map((rating) => (
           <div class="travel-mode-card-row">
             <TMPCard name={place.name} address={LOCATION_NOT_FOUND} rating={rating} />
           </div>

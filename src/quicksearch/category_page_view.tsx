@@ -7,6 +7,7 @@ import { ScrollPosition } from '../platform/screen_state';
 import { CircularProgress } from '../platform/circular_progress';
 import { formatKilometres } from '../utilities/number_format';
 import { CARD_HEIGHT, RAterdekatCard } from '../utilities/ra_terdekat_card';
+import { RATING_LOOKS } from '../utilities/rating_stars';
 import { calculateDistance, type RestAreaATM } from '../utilities/rest_area_model';
 import type { CategorySearchState, CategoryServices } from './category_search';
 import { QuickSearchPages } from './quicksearch_pages';
@@ -16,9 +17,6 @@ import './category_page.css';
 const CARD_GAP = 16;
 /** Whole pixels, so the list's end lies exactly at its last card. */
 export const CARD_EXTENT = CARD_HEIGHT + CARD_GAP;
-
-/** The ratings a card's two looks are measured with: none ("Rating Not Available"), and stars. */
-const MEASURED_RATINGS = [0, 4.5];
 
 /**
  * The screen of every category page: the header, then the spinner while the search runs, then the
@@ -73,7 +71,7 @@ function CategoryList(props: {
       : null,
     () =>
       props.places.flatMap((place, index) =>
-        MEASURED_RATINGS.map((rating) => (
+        RATING_LOOKS.map((rating) => (
           <div class="category-entry">
             <RAterdekatCard
               index={index}
