@@ -634,9 +634,10 @@ test.describe('with the network lost once the home screen is drawn', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('travel mode still shows both its pictures', async ({ page, app, context }) => {
-    const travelCode = page.waitForResponse(/\/assets\/travel_mode_view-[^/]*\.js$/);
     await openHome(page, app);
-    await travelCode;
+    // The other screens' code has come (the app fetches it once the home screen is up), and
+    // nothing more is on its way.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await openTravelMode(page);
     const pictures = page.getByTestId('travel-mode').locator('.travel-mode-field img');
