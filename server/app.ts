@@ -168,10 +168,9 @@ export async function startLintaraServer(
   const port = options.port ?? 8080;
   parsePort(String(port), 'port');
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
-  const site = await loadStaticSite(
-    options.distDir ?? path.join(REPO_DIR, 'dist'),
-    options.mapsKey,
-  );
+  const site = await loadStaticSite(options.distDir ?? path.join(REPO_DIR, 'dist'), {
+    ...(options.mapsKey === undefined ? {} : { secret: options.mapsKey }),
+  });
   if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
   // On a port of their own the metrics are not answered on the public one.
   const { metricsToken, ...gatewayOptions } = options;

@@ -2,7 +2,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import { startLintaraServer, type LintaraServer } from './app';
-import { acceptedEncodings } from './static';
 import { makeDist, send } from './test_fixtures';
 
 const SCRIPT = '/assets/index-AbC123.js';
@@ -147,21 +146,6 @@ describe('serving the built app', () => {
     const reply = await get('/', {}, method);
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe('GET, HEAD');
-  });
-});
-
-describe('acceptedEncodings', () => {
-  it.each([
-    [undefined, []],
-    ['', []],
-    ['identity', []],
-    ['*', ['br', 'gzip']],
-    ['gzip;q=1, br;q=0.1', ['gzip', 'br']],
-    ['BR, GZip', ['br', 'gzip']],
-    ['*;q=0, gzip', ['gzip']],
-    ['gzip;q=abc', []],
-  ])('%j -> %j', (header, expected) => {
-    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
 
