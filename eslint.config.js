@@ -64,6 +64,44 @@ export default tseslint.config(
     },
   },
   {
+    // What client, server and emulator share about the wire: plain data and functions, no platform.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'protocol/ imports nothing outside protocol/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server stands on protocol/ and its own modules; the emulator it reaches by its front door.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*'],
+              message:
+                'The server imports nothing of the app; shared wire facts live in protocol/.',
+            },
+            {
+              group: ['**/emulator/*', '!**/emulator/index'],
+              message: 'The server reaches the emulator through emulator/index only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures that need none of the others take them as `{}`.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

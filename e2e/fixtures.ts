@@ -2,13 +2,13 @@ import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
 import { legacyEndpointOf, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { startLintaraServer, type LintaraServer } from '../server/app';
-import type { MapsApi } from '../server/gateway';
+import type { MapsMode } from '../server/options';
 
 export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 
 interface WorkerFixtures {
   /** How the server reaches the emulator: as it is, or translated to its new services' faces. */
-  mapsApi: MapsApi;
+  mapsApi: MapsMode;
   /** One server with its own emulator per worker, so tests in other workers never share faults. */
   app: { server: LintaraServer; emulator: Emulator };
 }

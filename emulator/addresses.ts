@@ -1,7 +1,9 @@
 /** Geocoding results: the addresses of a position (reverse) and of a place, as the service writes them. */
 import type { ServiceContext } from './context';
 import { nearestCity, type City, type Place } from './data';
-import { viewportAround, type Bounds, type Point } from './geo';
+import { type Point } from '../protocol/geo';
+import { viewportAround, type Bounds } from './geo';
+import { type JsonObject } from '../protocol/json';
 import {
   COUNTRY,
   addressComponents,
@@ -12,7 +14,6 @@ import {
   plusCodeOf,
   routeComponent,
   syntheticPlaceId,
-  type JsonObject,
 } from './places';
 import { joinParts } from './text';
 

@@ -1,61 +1,12 @@
 /**
- * The legacy face's refusals: the status values each endpoint answers with, the shape of a reply
- * that carries no result, and the `error_message` texts. The endpoints and their paths are the
- * protocol's (protocol/maps_endpoints.ts); the new services' refusals are in
+ * The legacy face's refusals: the `error_message` texts, and which goes with which status. The
+ * status values each endpoint answers with and the shape of a reply that carries no result are the
+ * protocol's (protocol/legacy_replies.ts); the new services' refusals are in
  * new_services/catalogue.ts.
  */
+import type { JsonObject } from '../protocol/json';
+import { statusReply } from '../protocol/legacy_replies';
 import type { LegacyEndpoint } from '../protocol/maps_endpoints';
-import type { JsonObject } from './places';
-
-/** The status values each endpoint answers with (its reply schema's enumeration). */
-export const STATUSES: Readonly<Record<LegacyEndpoint, readonly string[]>> = {
-  nearbysearch: [
-    'OK',
-    'ZERO_RESULTS',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  details: [
-    'OK',
-    'ZERO_RESULTS',
-    'INVALID_REQUEST',
-    'NOT_FOUND',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  autocomplete: [
-    'OK',
-    'ZERO_RESULTS',
-    'INVALID_REQUEST',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-  geocode: [
-    'OK',
-    'INVALID_REQUEST',
-    'OVER_DAILY_LIMIT',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-    'ZERO_RESULTS',
-  ],
-  directions: [
-    'OK',
-    'NOT_FOUND',
-    'ZERO_RESULTS',
-    'MAX_WAYPOINTS_EXCEEDED',
-    'MAX_ROUTE_LENGTH_EXCEEDED',
-    'INVALID_REQUEST',
-    'OVER_DAILY_LIMIT',
-    'OVER_QUERY_LIMIT',
-    'REQUEST_DENIED',
-    'UNKNOWN_ERROR',
-  ],
-};
 
 export const MESSAGES = {
   missingKey:
@@ -83,28 +34,6 @@ const REQUIRED_PARAMETER: Readonly<Record<LegacyEndpoint, string>> = {
   geocode: 'latlng',
   directions: 'origin',
 };
-
-/** The reply of a refusal: the endpoint's empty result containers, and `status` last. */
-export function statusReply(
-  endpoint: LegacyEndpoint,
-  status: string,
-  errorMessage?: string,
-): JsonObject {
-  const message: JsonObject = errorMessage === undefined ? {} : { error_message: errorMessage };
-  switch (endpoint) {
-    case 'nearbysearch':
-      return { ...message, html_attributions: [], results: [], status };
-    case 'details':
-      // The service sends no `result` at all when it has none.
-      return { ...message, html_attributions: [], status };
-    case 'autocomplete':
-      return { ...message, predictions: [], status };
-    case 'geocode':
-      return { ...message, results: [], status };
-    case 'directions':
-      return { ...message, routes: [], status };
-  }
-}
 
 /** The `error_message` the service sends with a status, where it sends one. */
 export function defaultMessage(endpoint: LegacyEndpoint, status: string): string | undefined {

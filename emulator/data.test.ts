@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadDataSet, pointAtKm } from './data';
-import { distanceM } from './geo';
+import { distanceM } from '../protocol/geo';
 import { ACCESS_MAX_M, RoadNetwork } from './network';
 
 const data = loadDataSet();

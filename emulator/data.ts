@@ -6,7 +6,8 @@ import placesJson from './data/places.json' with { type: 'json' };
 import restAreasJson from './data/rest_areas.json' with { type: 'json' };
 import roadsJson from './data/roads.json' with { type: 'json' };
 import { FACILITIES, isFacility, type Facility } from './facilities';
-import { bearing, distanceM, interpolate, offset, type Point } from './geo';
+import { distanceM, type Point } from '../protocol/geo';
+import { bearing, interpolate, offset } from './geo';
 import { isHours, type Hours } from './hours';
 
 export interface Interchange {

@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import { ENDPOINTS, isEndpoint, isLegacyEndpoint, type Endpoint } from '../protocol/maps_endpoints';
 import { cannedStatusReply, htmlErrorPage } from './catalogue';
 import { cannedErrorReply, isErrorStatus } from './new_services/catalogue';
-import type { Json, JsonObject } from './places';
+import type { Json, JsonObject } from '../protocol/json';
 
 export type EmulatorFault =
   | { kind: 'http'; status: number; reason: string; body?: string }

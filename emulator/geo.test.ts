@@ -1,14 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  bearing,
-  compassWord,
-  decodePolyline,
-  distanceM,
-  encodePolyline,
-  offset,
-  plusCode,
-} from './geo';
+import { distanceM } from '../protocol/geo';
+import { bearing, compassWord, decodePolyline, encodePolyline, offset, plusCode } from './geo';
 
 describe('geo', () => {
   it('encodes polylines as the service does', () => {

@@ -1,27 +1,12 @@
 /** Geometry on the sphere, polyline encoding and plus codes: what the replies' shapes need. */
-
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
+import { EARTH_RADIUS_M, distanceM, rad, type Point } from '../protocol/geo';
 
 export interface Bounds {
   readonly northeast: Point;
   readonly southwest: Point;
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = (degrees: number): number => (degrees * Math.PI) / 180;
 const deg = (radians: number): number => (radians * 180) / Math.PI;
-
-/** Great-circle distance in metres. */
-export function distanceM(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Initial bearing from a to b in degrees, 0 = north, clockwise. */
 export function bearing(a: Point, b: Point): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Interchange, Road, RoadVertex } from './data';
-import { distanceM, type Point } from './geo';
+import { distanceM, type Point } from '../protocol/geo';
 import { ACCESS_MAX_M, RoadNetwork } from './network';
 
 const junction = (id: string, lat: number, lng: number): Interchange => ({

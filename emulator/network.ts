@@ -4,7 +4,8 @@
  * left over local roads from the nearest points of the network.
  */
 import type { Road, RoadVertex } from './data';
-import { distanceM, distanceToSegment, interpolate, type Point } from './geo';
+import { distanceM, type Point } from '../protocol/geo';
+import { distanceToSegment, interpolate } from './geo';
 
 /** Edges no longer than this, so that a route can be cut into steps anywhere along a road. */
 const MAX_EDGE_M = 4_000;

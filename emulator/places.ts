@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { City, Place, Road } from './data';
 import { FACILITIES } from './facilities';
-import { plusCode, viewportAround, type Bounds, type Point } from './geo';
+import { type Point } from '../protocol/geo';
+import { plusCode, viewportAround, type Bounds } from './geo';
 import {
   isOpenAt,
   periodsOf,
@@ -10,10 +11,8 @@ import {
   JAKARTA_UTC_OFFSET_MINUTES,
   type Hours,
 } from './hours';
+import type { JsonObject } from '../protocol/json';
 import { joinParts } from './text';
-
-export type JsonObject = { [key: string]: Json };
-export type Json = string | number | boolean | null | Json[] | JsonObject;
 
 export const COUNTRY = { long_name: 'Indonesia', short_name: 'ID' };
 

@@ -1,6 +1,6 @@
 /** Turning what a caller writes (a position, a place id, a place's name) into a place or a point. */
 import type { DataSet, Place } from './data';
-import type { Point } from './geo';
+import type { Point } from '../protocol/geo';
 import { description, formattedAddress, cityOf, prominence } from './places';
 import { normWords } from './text';
 

@@ -7,7 +7,8 @@
 import { reverseResults } from './addresses';
 import type { ServiceContext } from './context';
 import type { Place } from './data';
-import { bearing, compassWord, interpolate, plusCode, type Point } from './geo';
+import { type Point } from '../protocol/geo';
+import { bearing, compassWord, interpolate, plusCode } from './geo';
 import type { RouteSegment } from './network';
 import { formattedAddress, placeTypes, syntheticPlaceId } from './places';
 import { resolveText } from './resolve';

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { legacyEndpoints, pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
-import { STATUSES } from './catalogue';
+import { STATUSES } from '../protocol/legacy_replies';
 import { loadDataSet } from './data';
 import { createEmulator } from './index';
-import type { JsonObject } from './places';
+import type { JsonObject } from '../protocol/json';
 import { call, queryOf, text } from './test_support';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

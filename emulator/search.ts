@@ -5,7 +5,7 @@
  */
 import type { ServiceContext } from './context';
 import type { Place } from './data';
-import { distanceM, type Point } from './geo';
+import { distanceM, type Point } from '../protocol/geo';
 import { isOpenAt } from './hours';
 import { prominence, searchableText } from './places';
 import { normWords } from './text';

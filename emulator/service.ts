@@ -1,13 +1,14 @@
 /** The service without its transport: a query in, the reply's JSON body out. Never throws. */
 import type { LegacyEndpoint } from '../protocol/maps_endpoints';
-import { MESSAGES, statusReply } from './catalogue';
+import { statusReply } from '../protocol/legacy_replies';
+import { MESSAGES } from './catalogue';
 import type { ServiceContext } from './context';
 import { placeAutocomplete } from './endpoints/autocomplete';
 import { placeDetails } from './endpoints/details';
 import { directions } from './endpoints/directions';
 import { geocode } from './endpoints/geocode';
 import { nearbySearch } from './endpoints/nearbysearch';
-import type { JsonObject } from './places';
+import type { JsonObject } from '../protocol/json';
 
 const HANDLERS: Readonly<
   Record<LegacyEndpoint, (query: URLSearchParams, ctx: ServiceContext) => JsonObject>

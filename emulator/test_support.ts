@@ -6,7 +6,7 @@ import {
   type NewEndpoint,
 } from '../protocol/maps_endpoints';
 import type { Emulator } from './index';
-import type { Json, JsonObject } from './places';
+import type { Json, JsonObject } from '../protocol/json';
 
 /** A query written as the app writes one: RFC 3986 encoding, so a blank is %20. */
 export function queryOf(params: Readonly<Record<string, string>>): string {

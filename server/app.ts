@@ -1,19 +1,13 @@
 /** The server behind `npm start`: the built app and the maps gateway on one origin. */
 import http from 'node:http';
 import path from 'node:path';
-import { legacyEndpointOf } from '../protocol/maps_endpoints';
-import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
 import { connectionsWithin, guardConnections } from './connections';
-import {
-  METRICS_PATH,
-  createMapsGateway,
-  maskingLog,
-  type GatewayLimits,
-  type MapsGateway,
-  type MapsSettings,
-  type OperationSettings,
-} from './gateway';
-import { serveMetrics } from './metrics';
+import { createMapsGateway, type MapsGateway } from './gateway';
+import { maskingLog } from './maps_key';
+import { METRICS_PATH } from './metrics';
+import type { GatewayLimits, MapsSettings, OperationSettings } from './options';
+import { ownText } from './own_reply';
+import { metricsPortRouter, publicRouter } from './router';
 import { loadStaticSite } from './static';
 
 /** A port, of a setting or an option: 0 (any free port) to 65535. */
@@ -79,23 +73,6 @@ function isLoopbackName(name: string): boolean {
   return /^(localhost|[\w.-]+\.localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(name);
 }
 
-/**
- * A reply the server makes itself outside the gateway. On a maps path it carries the gateway's
- * mark, so that the app takes it for a failure to reach the service, not for the service's answer.
- */
-function ownReply(
-  res: http.ServerResponse,
-  requestPath: string,
-  status: number,
-  text: string,
-): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    ...(legacyEndpointOf(requestPath) === undefined ? {} : { [SERVER_REPLY_HEADER]: '1' }),
-  });
-  res.end(text);
-}
-
 function listenError(
   error: NodeJS.ErrnoException,
   host: string,
@@ -135,17 +112,7 @@ async function startMetricsServer(
 ): Promise<http.Server> {
   const server = http.createServer(
     { headersTimeout: 10_000, requestTimeout: 30_000 },
-    (req, res) => {
-      if (req.url?.split('?', 1)[0] !== METRICS_PATH) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(`This port serves ${METRICS_PATH} only\n`);
-        return;
-      }
-      serveMetrics(req, res, gateway.metrics, options.token).catch((error: unknown) => {
-        log(`${METRICS_PATH} failed: ${String(error)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-      });
-    },
+    metricsPortRouter(gateway, options.token, log),
   );
   server.keepAliveTimeout = 5_000;
   await listen(server, options.host, options.port, 'LINTARA_METRICS_PORT');
@@ -172,10 +139,11 @@ export async function startLintaraServer(
     ...(options.mapsKey === undefined ? {} : { secret: options.mapsKey }),
   });
   if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
-  // On a port of their own the metrics are not answered on the public one.
   const { metricsToken, ...gatewayOptions } = options;
-  const gateway = await createMapsGateway({
-    ...gatewayOptions,
+  const gateway = await createMapsGateway({ ...gatewayOptions, log });
+  const route = publicRouter({
+    gateway,
+    // On a port of their own the metrics are not answered on the public one.
     ...(metricsToken === undefined || options.metricsPort !== undefined ? {} : { metricsToken }),
     log,
   });
@@ -203,20 +171,15 @@ export async function startLintaraServer(
       const requestPath = req.url?.split('?', 1)[0] ?? '/';
       const hostName = req.headers.host?.replace(/:\d*$/, '');
       if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
-        ownReply(
-          res,
-          requestPath,
-          403,
-          `This server answers for ${host} only; set HOST to serve other names\n`,
-        );
+        ownText(res, 403, `This server answers for ${host} only; set HOST to serve other names`);
         return;
       }
       try {
-        if (!gateway.handle(req, res)) site.handle(req, res);
+        if (!route(req, res)) site.handle(req, res);
       } catch (error) {
         log(`${req.method} ${requestPath} failed: ${String(error)}`);
         if (!res.headersSent) {
-          ownReply(res, requestPath, 500, 'Internal server error\n');
+          ownText(res, 500, 'Internal server error');
         } else {
           res.destroy();
         }

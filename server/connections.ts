@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ownText } from './own_reply';
 
 /** Requests one connection may have waiting for their replies; browsers never pipeline. */
 export const MAX_PIPELINED = 16;
@@ -153,14 +154,10 @@ export function guardConnections(server: Server, maxConnections: number): Connec
         if (connection.pending.size === 0 && connections.has(socket)) idle.add(socket);
       });
       if (!connection.overCapacity) return true;
-      const body = 'The server is busy; try again shortly\n';
-      res.writeHead(503, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': Buffer.byteLength(body),
+      ownText(res, 503, 'The server is busy; try again shortly', {
         'Retry-After': '5',
         Connection: 'close',
       });
-      res.end(body);
       return false;
     },
   };

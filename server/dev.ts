@@ -2,16 +2,18 @@
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { REPO_DIR } from './app';
-import { createMapsGateway, maskingLog, type MapsGateway } from './gateway';
+import { createMapsGateway } from './gateway';
+import { maskingLog } from './maps_key';
+import { publicRouter, type Router } from './router';
 import { settingsFromEnv } from './settings';
 
-function mapsGatewayPlugin(gateway: MapsGateway): Plugin {
+function serverRoutesPlugin(route: Router): Plugin {
   return {
-    name: 'lintara-maps-gateway',
+    name: 'lintara-server-routes',
     configureServer(server) {
       // Added before Vite's own middleware, so its SPA fallback never sees a maps path.
       server.middlewares.use((req, res, next) => {
-        if (!gateway.handle(req, res)) next();
+        if (!route(req, res)) next();
       });
     },
   };
@@ -19,15 +21,18 @@ function mapsGatewayPlugin(gateway: MapsGateway): Plugin {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
-  const gateway = await createMapsGateway({
-    ...settings,
-    log: maskingLog(console.log, settings.mapsKey),
-  });
+  const log = maskingLog(console.log, settings.mapsKey);
+  const { metricsToken, ...gatewaySettings } = settings;
+  const gateway = await createMapsGateway({ ...gatewaySettings, log });
   const server = await createServer({
     configFile: path.join(REPO_DIR, 'vite.config.ts'),
     root: path.join(REPO_DIR, 'src'),
     server: { host: settings.host ?? '127.0.0.1', port: settings.port ?? 5173, strictPort: true },
-    plugins: [mapsGatewayPlugin(gateway)],
+    plugins: [
+      serverRoutesPlugin(
+        publicRouter({ gateway, ...(metricsToken === undefined ? {} : { metricsToken }), log }),
+      ),
+    ],
   });
   await server.listen();
   server.printUrls();

@@ -3,8 +3,8 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:
 import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
-import { maskingLog, withServerKey } from './gateway';
-import { SERVER_REPLY_HEADER } from '../src/utilities/server_reply';
+import { maskingLog, withServerKey } from './maps_key';
+import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import {
   NO_CONTROLS,
   OTHER_CLIENT,

@@ -5,6 +5,7 @@
  * for its root page (no API, no key, nothing billed), once a minute at most.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ownJson } from './own_reply';
 import type { RedisLink } from './redis';
 import type { UpstreamClient } from './upstream';
 
@@ -108,26 +109,16 @@ export function serveHealth(
   readiness: Readiness,
   log: (line: string) => void,
 ): void {
-  const json = (status: number, body: unknown, headers: Record<string, string> = {}) => {
-    const text = `${JSON.stringify(body)}\n`;
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-      'Cache-Control': 'no-store',
-      ...headers,
-    });
-    res.end(text);
-  };
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    json(405, { status: 'probes are GET (or HEAD) only' }, { Allow: 'GET, HEAD' });
+    ownJson(res, 405, { status: 'probes are GET (or HEAD) only' }, { Allow: 'GET, HEAD' });
   } else if (path === '/healthz') {
-    json(200, { status: 'serving' });
+    ownJson(res, 200, { status: 'serving' });
   } else {
     readiness.report().then(
-      ({ ready, body }) => json(ready ? 200 : 503, body),
+      ({ ready, body }) => ownJson(res, ready ? 200 : 503, body),
       (error: unknown) => {
         log(`/readyz failed: ${String(error)}`);
-        if (!res.headersSent) json(503, { status: 'not ready' });
+        if (!res.headersSent) ownJson(res, 503, { status: 'not ready' });
       },
     );
   }

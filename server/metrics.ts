@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { CALL_PRICES, type BilledCall } from './billing';
 import type { CapCount } from './daily_cap';
+import { ownText, writeOwnReply } from './own_reply';
 import type { RedisLink } from './redis';
 
 /**
@@ -115,36 +116,37 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** Where the metrics are served, on the public port or on one of their own. */
+export const METRICS_PATH = '/metrics';
+
 /**
  * Answers GET /metrics; with a token, only to a request that shows it as a bearer token. The
  * token is never written back or logged.
  */
-export async function serveMetrics(
-  req: IncomingMessage,
-  res: ServerResponse,
+export function metricsHandler(
   metrics: GatewayMetrics,
   token: string | undefined,
-): Promise<void> {
-  const plain = (status: number, text: string, headers: Record<string, string> = {}) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...headers,
-    });
-    res.end(`${text}\n`);
-  };
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    plain(405, 'The metrics are read with GET', { Allow: 'GET, HEAD' });
-    return;
-  }
-  if (token !== undefined) {
-    const shown = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
-    if (shown === undefined || !sameSecret(shown, token)) {
-      plain(401, 'The metrics need the metrics token', { 'WWW-Authenticate': 'Bearer' });
+  log: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      ownText(res, 405, 'The metrics are read with GET', { Allow: 'GET, HEAD' });
       return;
     }
+    if (token !== undefined) {
+      const shown = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+      if (shown === undefined || !sameSecret(shown, token)) {
+        ownText(res, 401, 'The metrics need the metrics token', { 'WWW-Authenticate': 'Bearer' });
+        return;
+      }
+    }
+    const { contentType, body } = await metrics.render();
+    writeOwnReply(res, { status: 200, body, contentType });
   }
-  const { contentType, body } = await metrics.render();
-  res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
-  res.end(body);
+  return (req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      log(`${METRICS_PATH} failed: ${String(error)}`);
+      if (!res.headersSent) ownText(res, 500, 'The metrics could not be read');
+    });
+  };
 }

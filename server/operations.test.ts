@@ -4,7 +4,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { statusReply } from '../emulator/catalogue';
+import { statusReply } from '../protocol/legacy_replies';
 import {
   OTHER_CLIENT,
   send,

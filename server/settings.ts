@@ -10,7 +10,7 @@ import {
 } from '../protocol/maps_endpoints';
 import { parsePort, type LintaraServerOptions } from './app';
 import type { DailyCalls } from './daily_cap';
-import { checkMapsKey } from './gateway';
+import { checkMapsKey } from './maps_key';
 import { redisAddress } from './redis';
 import { parseServerSecret, SERVER_SECRET_SETTING } from './server_secret';
 import { parseUpstream, UPSTREAMS, type Upstream } from './upstream';

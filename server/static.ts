@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { acceptedCodings, type Coding } from './compression';
+import { ownText } from './own_reply';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -158,14 +159,7 @@ export async function loadStaticSite(
 }
 
 function plain(res: ServerResponse, status: number, message: string, headers = {}): void {
-  const body = `${message}\n`;
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-    ...headers,
-  });
-  res.end(body);
+  ownText(res, status, message, { 'Cache-Control': 'no-cache', ...headers });
 }
 
 function lookup(files: Map<string, StaticFile>, target: string): StaticFile | undefined {

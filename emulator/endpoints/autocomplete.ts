@@ -1,8 +1,10 @@
 /** Places API Place Autocomplete: suggestions for the words typed so far. */
-import { MESSAGES, statusReply } from '../catalogue';
+import { statusReply } from '../../protocol/legacy_replies';
+import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
-import { distanceM, type Point } from '../geo';
-import { placeTypes, type JsonObject } from '../places';
+import { distanceM, type Point } from '../../protocol/geo';
+import { type JsonObject } from '../../protocol/json';
+import { placeTypes } from '../places';
 import { parseLatLng } from '../resolve';
 import { mainTextSubstrings, suggest, type Suggestion } from '../suggest';
 

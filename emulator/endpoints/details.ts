@@ -1,7 +1,9 @@
 /** Places API Place Details: the full result of one place. */
-import { MESSAGES, statusReply } from '../catalogue';
+import { statusReply } from '../../protocol/legacy_replies';
+import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
-import { detailsResult, type JsonObject } from '../places';
+import { type JsonObject } from '../../protocol/json';
+import { detailsResult } from '../places';
 
 export function placeDetails(query: URLSearchParams, ctx: ServiceContext): JsonObject {
   // `placeid` is the parameter's older name, which the service still reads.

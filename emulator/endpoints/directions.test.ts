@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadDataSet } from '../data';
-import { decodePolyline, distanceM, type Point } from '../geo';
+import { distanceM, type Point } from '../../protocol/geo';
+import { decodePolyline } from '../geo';
 import { createEmulator } from '../index';
 import { at, call, list, num, text } from '../test_support';
 import { MAX_ROUTE_STEPS, STEP_MAX_M } from '../route_plan';

@@ -1,8 +1,9 @@
 /** Directions API: the driving route over the toll-road network, one leg per stop. */
-import { MESSAGES, statusReply } from '../catalogue';
+import { statusReply } from '../../protocol/legacy_replies';
+import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { boundsOf, encodePolyline } from '../geo';
-import type { JsonObject } from '../places';
+import type { JsonObject } from '../../protocol/json';
 import { parseLatLng } from '../resolve';
 import {
   RouteTooLong,
@@ -12,7 +13,7 @@ import {
   type Stop,
   type StopRequest,
 } from '../route_plan';
-import { distanceText, durationText } from '../text';
+import { distanceText, durationText } from '../../protocol/legacy_text';
 
 /** The service's own limit: 25 stops between the origin and the destination. */
 const MAX_WAYPOINTS = 25;

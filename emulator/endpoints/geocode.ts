@@ -1,9 +1,11 @@
 /** Geocoding API: addresses of a position (reverse), of a place's name, or of a place id. */
 import { placeResult, reverseResults } from '../addresses';
-import { MESSAGES, statusReply } from '../catalogue';
+import { statusReply } from '../../protocol/legacy_replies';
+import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { nearestCity } from '../data';
-import { plusCodeOf, type JsonObject } from '../places';
+import { type JsonObject } from '../../protocol/json';
+import { plusCodeOf } from '../places';
 import { parseLatLng, resolveText } from '../resolve';
 
 export function geocode(query: URLSearchParams, ctx: ServiceContext): JsonObject {

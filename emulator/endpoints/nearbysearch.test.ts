@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadDataSet, type RestArea } from '../data';
 import { FACILITIES, FACILITY_CODES } from '../facilities';
-import { distanceM, type Point } from '../geo';
+import { distanceM, type Point } from '../../protocol/geo';
 import { createEmulator } from '../index';
 import { prominence } from '../places';
 import { at, call, list, num, text } from '../test_support';

@@ -1,8 +1,10 @@
 /** Places API Nearby Search: places within a radius, ranked, 20 a page and 60 at most. */
-import { MESSAGES, statusReply } from '../catalogue';
+import { statusReply } from '../../protocol/legacy_replies';
+import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import type { Place } from '../data';
-import { placeTypes, searchResult, type JsonObject } from '../places';
+import { type JsonObject } from '../../protocol/json';
+import { placeTypes, searchResult } from '../places';
 import { parseLatLng } from '../resolve';
 import { findPlaces, MAX_RESULTS } from '../search';
 import { normWords } from '../text';

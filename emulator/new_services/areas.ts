@@ -1,5 +1,5 @@
 /** The areas of the new services' requests (a circle or a rectangle viewport), read and checked. */
-import { distanceM, type Point } from '../geo';
+import { distanceM, type Point } from '../../protocol/geo';
 import { MESSAGES } from './catalogue';
 import { field, InvalidArgument, type ReadMessage } from './request';
 

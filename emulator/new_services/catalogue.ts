@@ -4,7 +4,7 @@
  * `{"error": {"code", "message", "status"}}`.
  */
 import { SERVICES, type NewService } from '../../protocol/maps_endpoints';
-import type { JsonObject } from '../places';
+import type { JsonObject } from '../../protocol/json';
 
 /** The canonical codes (google.rpc.Code) and the HTTP status each is sent with. */
 export const ERROR_CODES = {

@@ -5,12 +5,12 @@
  */
 import { describe, expect, it } from 'vitest';
 import { loadDataSet } from '../data';
-import { distanceM } from '../geo';
+import { distanceM } from '../../protocol/geo';
 import { createEmulator } from '../index';
 import { MAX_ROUTE_STEPS } from '../route_plan';
 import { MESSAGES } from './catalogue';
 import { at, call, callNew, list, num, text } from '../test_support';
-import type { Json } from '../places';
+import type { Json } from '../../protocol/json';
 
 const emulator = createEmulator({ pageTokenDelayMs: 0 });
 emulator.controls.setClock('2025-03-10T23:00:00+07:00');

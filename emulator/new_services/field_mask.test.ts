@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyMask, parseMask, type Fields } from './field_mask';
 import { InvalidArgument } from './request';
-import { EnumValue, TRAVEL_MODE, type Wire } from './wire';
+import { TRAVEL_MODE } from '../../protocol/new_enums';
+import { EnumValue, type Wire } from './wire';
 
 const FIELDS: Fields = {
   routes: {

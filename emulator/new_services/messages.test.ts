@@ -8,8 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fields } from './field_mask';
 import * as messages from './messages';
 import type { FieldKind, MessageSchema } from './request';
-import * as wire from './wire';
-import type { ProtoEnum } from './wire';
+import * as enums from '../../protocol/new_enums';
 
 interface ProtoNode {
   nested?: Record<string, ProtoNode>;
@@ -96,11 +95,7 @@ describe("the tables of the new services' messages", () => {
     checkReply(fields, name);
   });
 
-  it.each(
-    Object.values(wire).filter(
-      (value): value is ProtoEnum => typeof value === 'object' && 'values' in value,
-    ),
-  )('$name has the values and numbers of the proto', (protoEnum) => {
+  it.each(Object.values(enums))('$name has the values and numbers of the proto', (protoEnum) => {
     expect(protoEnum.values).toEqual(lookup(protoEnum.name).values);
   });
 });

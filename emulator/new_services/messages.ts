@@ -18,7 +18,7 @@ import {
   TRAFFIC_MODEL,
   TRAVEL_MODE,
   UNITS,
-} from './wire';
+} from '../../protocol/new_enums';
 
 const PLACES = 'google.maps.places.v1';
 const ROUTING = 'google.maps.routing.v2';

@@ -3,7 +3,8 @@
  * place id, name, position, address, rating, types and opening status as the legacy face.
  */
 import type { Place } from '../data';
-import type { Bounds, Point } from '../geo';
+import type { Point } from '../../protocol/geo';
+import type { Bounds } from '../geo';
 import { isOpenAt, periodsOf, weekdayTextOf, JAKARTA_UTC_OFFSET_MINUTES } from '../hours';
 import {
   addressComponents,
@@ -20,7 +21,8 @@ import {
   userRatingsTotal,
   vicinity,
 } from '../places';
-import { BUSINESS_STATUS, EnumValue, type WireObject } from './wire';
+import { BUSINESS_STATUS } from '../../protocol/new_enums';
+import { EnumValue, type WireObject } from './wire';
 
 /** Types the new service names otherwise: its Table A calls a rest area a `rest_stop`. */
 const NEW_TYPE_NAMES: Readonly<Record<string, string>> = { rest_area: 'rest_stop' };

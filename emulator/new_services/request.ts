@@ -5,7 +5,7 @@
  * services' own INVALID_ARGUMENT texts, naming the field by its proto path.
  */
 import { MESSAGES, ServiceError } from './catalogue';
-import type { ProtoEnum } from './wire';
+import type { ProtoEnum } from '../../protocol/new_enums';
 
 /** What a field holds. `any` is a message whose inside the emulator does not read. */
 export type FieldKind =

@@ -7,7 +7,7 @@
 import { ENDPOINTS, type NewEndpoint } from '../../protocol/maps_endpoints';
 import type { ServiceContext } from '../context';
 import type { JsonAnswer } from '../faults';
-import type { JsonObject } from '../places';
+import type { JsonObject } from '../../protocol/json';
 import { errorReply, invalidKeyReply, MESSAGES, ServiceError, type ErrorReply } from './catalogue';
 import { autocompletePlaces } from './endpoints/autocomplete';
 import { computeRoutes } from './endpoints/compute_routes';

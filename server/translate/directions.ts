@@ -3,8 +3,8 @@
  * steps in the legacy shape. The request uses no feature of the dearer tiers (no traffic, no
  * intermediate waypoints, no location modifiers), so it is billed as Compute Routes Essentials.
  */
-import { MANEUVER } from '../../emulator/new_services/wire';
-import { distanceText, durationText } from '../../emulator/text';
+import { MANEUVER } from '../../protocol/new_enums';
+import { distanceText, durationText } from '../../protocol/legacy_text';
 import { callTo, refusal, reply, type Translation } from './call';
 import {
   MalformedReply,

@@ -3,7 +3,7 @@
  * legacy status the app sees when a new call did not succeed. The legacy refusals' shapes and
  * statuses are the service's catalogue, which the emulator answers with too.
  */
-import { STATUSES, statusReply } from '../../emulator/catalogue';
+import { STATUSES, statusReply } from '../../protocol/legacy_replies';
 import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
 import {
   MalformedReply,

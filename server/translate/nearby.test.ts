@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceM, offset } from '../../emulator/geo';
+import { distanceM } from '../../protocol/geo';
+import { offset } from '../../emulator/geo';
 import { isStep } from './call';
 import type { JsonObject } from './json';
 import { nearbySearch, rectangleAround } from './nearby';

@@ -4,7 +4,7 @@
  * restricts to rectangles only, and biases to circles of 50 km at most); places in the
  * rectangle's corners, farther than the radius, are left out as the legacy service leaves them.
  */
-import { distanceM } from '../../emulator/geo';
+import { distanceM } from '../../protocol/geo';
 import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
 import { asList, asObject, asText, optional, required, type Fields, type JsonObject } from './json';

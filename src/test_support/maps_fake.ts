@@ -8,7 +8,7 @@
 import { createEmulator, type Emulator } from '../../emulator/index';
 import { legacyEndpointOf, type LegacyEndpoint } from '../../protocol/maps_endpoints';
 import { MapsApi, type FetchLike } from '../utilities/maps_api';
-import { SERVER_REPLY_HEADER } from '../utilities/server_reply';
+import { SERVER_REPLY_HEADER } from '../../protocol/server_reply';
 
 /** A crafted reply: HTTP 200 "OK" and JSON unless told otherwise. */
 export interface FakeReply {

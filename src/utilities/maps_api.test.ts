@@ -13,7 +13,7 @@ import {
   type FetchLike,
 } from './maps_api';
 import { LatLng, RestArea } from './rest_area_model';
-import { SERVER_REPLY_HEADER } from './server_reply';
+import { SERVER_REPLY_HEADER } from '../../protocol/server_reply';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
 const api = new MapsApi({ baseUrl: 'https://maps.example.com', apiKey: KEY });

@@ -18,7 +18,7 @@ import {
   type JsonObject,
 } from './maps_reply';
 import { LatLng, type PlaceRecordClass } from './rest_area_model';
-import { SERVER_REPLY_HEADER } from './server_reply';
+import { SERVER_REPLY_HEADER } from '../../protocol/server_reply';
 
 export interface MapsConfig {
   /** Scheme and host of the service, or of the app's own server that forwards to it. */

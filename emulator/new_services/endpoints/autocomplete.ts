@@ -3,7 +3,7 @@
  * input, as place predictions; `{}` when nothing matches.
  */
 import type { ServiceContext } from '../../context';
-import { distanceM } from '../../geo';
+import { distanceM } from '../../../protocol/geo';
 import { mainTextSubstrings, suggest, type Substring } from '../../suggest';
 import { contains, readArea, readLatLng } from '../areas';
 import { MESSAGES } from '../catalogue';

@@ -4,7 +4,8 @@
  * geocoded is told in `geocodingResults`, and no route is an empty reply, as the service answers.
  */
 import type { ServiceContext } from '../../context';
-import { boundsOf, encodePolyline, type Point } from '../../geo';
+import { type Point } from '../../../protocol/geo';
+import { boundsOf, encodePolyline } from '../../geo';
 import { PLACE_ID_FORM } from '../../data';
 import {
   MAX_ROUTE_STEPS,
@@ -17,12 +18,13 @@ import {
   type Stop,
   type StopRequest,
 } from '../../route_plan';
-import { distanceText, durationText } from '../../text';
+import { distanceText, durationText } from '../../../protocol/legacy_text';
 import { readLatLng } from '../areas';
 import { ERROR_CODES, MESSAGES, ServiceError } from '../catalogue';
 import { latLng, renameTypes, viewport } from '../place';
 import { field, InvalidArgument, type ReadMessage } from '../request';
-import { duration, EnumValue, MANEUVER, ROUTE_LABEL, TRAVEL_MODE, type WireObject } from '../wire';
+import { MANEUVER, ROUTE_LABEL, TRAVEL_MODE } from '../../../protocol/new_enums';
+import { duration, EnumValue, type WireObject } from '../wire';
 import type { NewRequest } from './types';
 
 const MAX_INTERMEDIATES = 25;

@@ -1,0 +1,91 @@
+/**
+ * What answers an admitted maps request, whichever it is (the emulator, the real service, the
+ * translation to the new services), and what they share: the paid calls, how a request's work is
+ * settled, and the legacy reply.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
+import { billedCallOf, type BilledCall } from '../billing';
+import type { RequestOutcome } from '../metrics';
+import type { GatewayLimits } from '../options';
+import { ownText } from '../own_reply';
+import type { JsonObject } from '../translate/json';
+import { ABANDONED, UpstreamFailure } from '../upstream';
+
+/** What the backends share with the gateway: its limits, log, counts and paid calls. */
+export interface BackendContext {
+  readonly limits: GatewayLimits;
+  readonly log: (line: string) => void;
+  /** Makes one call to the maps service: taken from the day's cap first, timed and priced. */
+  paid<T>(call: BilledCall, send: () => Promise<T>): Promise<T>;
+  /** Counts the outcome of a maps request. */
+  count(path: string, outcome: RequestOutcome): void;
+  /** Answers with the legacy OVER_QUERY_LIMIT of the endpoint, the cap being reached. */
+  capped(res: ServerResponse, endpoint: LegacyEndpoint): void;
+}
+
+/** Where admitted maps requests go: the emulator, or the real service. */
+export interface Backend {
+  answer(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
+  /** The emulator's test controls, when they are on. */
+  controls?: (req: IncomingMessage, res: ServerResponse) => void;
+  close(): void;
+}
+
+/** A paid call refused because the day's cap on it is used up. */
+export class CapReached extends Error {
+  constructor(readonly endpoint: LegacyEndpoint) {
+    super(`the daily cap on ${endpoint} calls is used up`);
+  }
+}
+
+/** The failure of work that has answered the request itself already. */
+export const ANSWERED_ALREADY = new Error('The maps request has been answered already');
+
+/** The billed call of a legacy path that the gateway admitted. */
+export function legacyCall(path: string): BilledCall {
+  const call = billedCallOf(path);
+  if (call === undefined) throw new Error(`${path} is no maps service path`);
+  return call;
+}
+
+/**
+ * Counts how a maps request's work ended, and answers a failure: the day's cap reached with the
+ * legacy OVER_QUERY_LIMIT, anything else with the gateway's own 502 or 504.
+ */
+export function settle(
+  context: BackendContext,
+  res: ServerResponse,
+  path: string,
+  work: Promise<void>,
+): void {
+  work.then(
+    () => context.count(path, 'forwarded'),
+    (error: unknown) => {
+      if (error === ABANDONED) return;
+      if (error instanceof CapReached) {
+        context.capped(res, error.endpoint);
+        return;
+      }
+      context.count(path, 'upstream_error');
+      if (error === ANSWERED_ALREADY) return;
+      const failure =
+        error instanceof UpstreamFailure
+          ? error
+          : new UpstreamFailure(502, 'The maps request could not be answered', String(error));
+      context.log(`${path}: ${failure.detail}`);
+      if (!res.headersSent && !res.destroyed) ownText(res, failure.status, failure.message);
+    },
+  );
+}
+
+/** A reply in the legacy services' form, as they send it: HTTP 200 whatever the `status`. */
+export function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
+  const body = Buffer.from(JSON.stringify(reply));
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
