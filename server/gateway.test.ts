@@ -170,7 +170,9 @@ describe('requests the gateway refuses', () => {
 
   it('limits each client to its burst, with Retry-After, and leaves the app itself alone', async () => {
     const service = await okService();
-    const { get } = await forwarding(service, { rateLimit: { burst: 3, perSecond: 0.001 } });
+    const { get } = await forwarding(service, {
+      rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
@@ -435,19 +437,25 @@ describe('the replies the gateway makes itself', () => {
     const { get } = await forwarding(service, {
       upstreamTimeoutMs: 1000,
       maxQueryLength: 100,
-      rateLimit: { burst: 4, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
     });
     const gone = await okService();
     await gone.close();
     const unreachable = await start({ mapsKey: KEY, upstream: gone.url });
     const emulated = await start({
       emulator: {
-        handle(req, res) {
-          if (req.url?.includes('explode') === true) throw new Error('emulator bug');
-          res.writeHead(404, { 'Content-Type': 'text/html' });
-          res.end('<html>404</html>');
+        handle: () => {
+          throw new Error('unused');
         },
-        request: () => Promise.reject(new Error('unused')),
+        request: (target) =>
+          target.includes('explode')
+            ? Promise.reject(new Error('emulator bug'))
+            : Promise.resolve({
+                status: 404,
+                reason: 'Not Found',
+                contentType: 'text/html',
+                body: Buffer.from('<html>404</html>'),
+              }),
         controls: NO_CONTROLS,
       },
     });
@@ -550,13 +558,23 @@ describe('the offline emulator', () => {
     const seen: string[] = [];
     return {
       seen,
+      // Only the test controls come through handle(); maps requests are answered by request().
       handle(req, res) {
         seen.push(req.url ?? '');
-        if (req.url?.includes('explode') === true) throw new Error('emulator bug');
         res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-        res.end('{"status":"OK"}');
+        res.end('{}');
       },
-      request: () => Promise.reject(new Error('the gateway answers through handle()')),
+      request(target) {
+        seen.push(target);
+        if (target.includes('explode')) return Promise.reject(new Error('emulator bug'));
+        const body = Buffer.from('{"status":"OK"}');
+        return Promise.resolve({
+          status: 200,
+          reason: 'OK',
+          contentType: 'application/json',
+          body,
+        });
+      },
       controls: NO_CONTROLS,
     };
   }
@@ -589,7 +607,10 @@ describe('the offline emulator', () => {
 
   it('is held to the same per-client limit', async () => {
     const emulator = fakeEmulator();
-    const { get } = await start({ emulator, rateLimit: { burst: 2, perSecond: 0.001 } });
+    const { get } = await start({
+      emulator,
+      rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
     expect(statuses).toEqual([200, 200, 429]);

@@ -18,14 +18,18 @@ import { emulatorBackend } from './backends/emulator';
 import { forwardingBackend } from './backends/forwarding';
 import { meteredTransport, translatingBackend } from './backends/translating';
 import { CALL_PRICES } from './billing';
+import { createClientIdentities } from './client_identity';
+import { ClientLimits, DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { DailyCap } from './daily_cap';
 import { FairQueue } from './fair_queue';
 import { createReadiness, type Readiness } from './health';
 import { checkMapsKey, maskingLog } from './maps_key';
 import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metrics';
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
-import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } from './rate_limit';
+import { InFlightLimit } from './rate_limit';
 import { connectRedis } from './redis';
+import { createSenders } from './senders';
+import { createServerSecret } from './server_secret';
 import { createTranslator, httpTransport, inProcessTransport } from './translate/index';
 import {
   createUpstreamClient,
@@ -36,6 +40,8 @@ import {
 } from './upstream';
 
 export interface MapsGateway {
+  /** Sets what the page's reply carries of the app's identity. */
+  readonly identifyPage: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   /** Answers a request for a maps path (under /maps/). */
   maps(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
   /** The emulator's test controls (under /__emulator/), when they are on. */
@@ -54,8 +60,10 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     maxQueryLength: options.maxQueryLength ?? DEFAULT_LIMITS.maxQueryLength,
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_LIMITS.upstreamTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_LIMITS.maxReplyBytes,
-    rateLimit: options.rateLimit ?? DEFAULT_LIMITS.rateLimit,
+    rateLimit:
+      options.rateLimit === false ? false : { ...DEFAULT_CLIENT_LIMITS, ...options.rateLimit },
     maxInFlightPerClient: options.maxInFlightPerClient ?? DEFAULT_LIMITS.maxInFlightPerClient,
+    maxInFlightPerAddress: options.maxInFlightPerAddress ?? DEFAULT_LIMITS.maxInFlightPerAddress,
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
@@ -114,25 +122,38 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     throw error;
   }
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter: ClientRateLimit | undefined =
+  const clientLimits =
     limits.rateLimit === false
       ? undefined
-      : redis === undefined
-        ? new RateLimiter(limits.rateLimit)
-        : new SharedRateLimiter(redis, limits.rateLimit);
+      : new ClientLimits({ limits: limits.rateLimit, ...(redis === undefined ? {} : { redis }) });
+  const secret = await createServerSecret({
+    ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
+    ...(redis === undefined ? {} : { redis }),
+    log,
+  });
+  const senders = createSenders({
+    identities: createClientIdentities({ secret, trustProxy }),
+    ...(clientLimits === undefined ? {} : { limits: clientLimits }),
+    trustProxy,
+  });
   const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
 
   return {
     maps: createAdmission({
       limits,
       trustProxy,
-      inFlight: new InFlightLimit(limits.maxInFlightPerClient),
-      limiter,
+      senders,
+      inFlight: {
+        perClient: new InFlightLimit(limits.maxInFlightPerClient),
+        perAddress: new InFlightLimit(limits.maxInFlightPerAddress),
+      },
+      ...(clientLimits === undefined ? {} : { clientLimits }),
       cap,
       turns: new FairQueue(),
       backend,
       context,
     }),
+    identifyPage: (req, res) => senders.ofPage(req, res),
     ...(backend.controls === undefined ? {} : { controls: backend.controls }),
     metrics,
     readiness,

@@ -293,12 +293,9 @@ describe('the new mode offline', () => {
   /** An emulator whose new face answers in process, and whose legacy face sees Geocoding. */
   function fakeEmulator(answer: (call: InProcessCall) => unknown) {
     const inProcess: InProcessCall[] = [];
-    const handled: string[] = [];
     const emulator: Emulator = {
-      handle(req, res) {
-        handled.push(req.url ?? '');
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-        res.end('{"results":[],"status":"ZERO_RESULTS"}');
+      handle: () => {
+        throw new Error('maps requests go through request()');
       },
       request: async (target: string, init?: InProcessCall['init']) => {
         const call = { target, ...(init === undefined ? {} : { init }) };
@@ -308,7 +305,7 @@ describe('the new mode offline', () => {
       },
       controls: NO_CONTROLS,
     };
-    return { emulator, inProcess, handled };
+    return { emulator, inProcess };
   }
 
   async function offline(emulator: Emulator, options: LintaraServerOptions = {}) {
@@ -323,13 +320,16 @@ describe('the new mode offline', () => {
       results: [{ place_id: PLACE_ID }],
     });
     await get('/maps/api/geocode/json?latlng=-6.9,107.6&key=');
-    expect(fake.inProcess).toHaveLength(1);
+    // Geocoding is asked of the emulator's legacy face, as the app sent it.
+    expect(fake.inProcess.map(({ target }) => target)).toEqual([
+      '/v1/places:searchText',
+      '/maps/api/geocode/json?latlng=-6.9,107.6&key=',
+    ]);
     const [call] = fake.inProcess;
     expect(call).toMatchObject({ target: '/v1/places:searchText', init: { method: 'POST' } });
     expect(call!.init!.headers).toMatchObject({ 'Content-Type': 'application/json' });
     expect(call!.init!.headers!['X-Goog-FieldMask']).toContain('places.id');
     expect(call!.init!.headers).not.toHaveProperty('X-Goog-Api-Key');
-    expect(fake.handled).toEqual(['/maps/api/geocode/json?latlng=-6.9,107.6&key=']);
   });
 
   it.each<[string, number, () => Promise<unknown>]>([

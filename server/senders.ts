@@ -12,13 +12,14 @@ import type { ClientLimits, Sender } from './client_limits';
 export interface Senders {
   /** The sender of a request for the page. */
   ofPage(req: IncomingMessage, res: ServerResponse): Promise<Sender>;
-  /** The sender of a maps request. */
-  ofMapsRequest(req: IncomingMessage, res: ServerResponse): Promise<Sender>;
+  /** The sender of a maps request from `address` (clientAddress). */
+  ofMapsRequest(req: IncomingMessage, res: ServerResponse, address: string): Promise<Sender>;
 }
 
 export function createSenders(options: {
   identities: ClientIdentities;
-  limits: ClientLimits;
+  /** Without limits, every app without an identity is given one. */
+  limits?: ClientLimits;
   trustProxy: number;
 }): Senders {
   const { identities, limits, trustProxy } = options;
@@ -26,26 +27,28 @@ export function createSenders(options: {
   async function senderOf(
     req: IncomingMessage,
     res: ServerResponse,
+    address: string,
     mayIssue: boolean,
   ): Promise<Sender> {
-    const address = clientAddress(req, trustProxy);
     const known = identities.identify(req);
     if (known !== undefined) {
       const renewal = identities.renewal(req, known);
       if (renewal !== undefined) res.setHeader('Set-Cookie', renewal);
       return { address, identity: known.id };
     }
-    if (!mayIssue || !(await limits.mayIdentify(address))) return { address };
+    if (!mayIssue || (limits !== undefined && !(await limits.mayIdentify(address)))) {
+      return { address };
+    }
     const { identity, cookie } = identities.issue(req);
     res.setHeader('Set-Cookie', cookie);
     return { address, identity: identity.id };
   }
 
   return {
-    ofPage: (req, res) => senderOf(req, res, true),
+    ofPage: (req, res) => senderOf(req, res, clientAddress(req, trustProxy), true),
     // A script asking the maps paths directly (sending no Sec-Fetch-Site, as no browser page
     // would) uses up no new identities of its address.
-    ofMapsRequest: (req, res) =>
-      senderOf(req, res, req.headers['sec-fetch-site'] === 'same-origin'),
+    ofMapsRequest: (req, res, address) =>
+      senderOf(req, res, address, req.headers['sec-fetch-site'] === 'same-origin'),
   };
 }

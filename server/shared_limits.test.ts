@@ -63,7 +63,9 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   }
 
   it('refuses a client over the limit on both, and no other client', async () => {
-    const { a, b } = await twoInstances({ rateLimit: { burst: 4, perSecond: 0.001 } });
+    const { a, b } = await twoInstances({
+      rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (const instance of [a, b, a, b, a, b])
       statuses.push((await instance.get(`${DETAILS}x`)).status);
@@ -91,7 +93,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
-      rateLimit: { burst: 3, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
       dailyCalls: 100,
     });
     expect((await a.get(`${DETAILS}1`)).status).toBe(200);
@@ -149,7 +151,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
 
   it('starts under local limits when Redis is not there yet, and shares once it is', async () => {
     await redis.stop();
-    const { a } = await twoInstances({ rateLimit: { burst: 2, perSecond: 0.001 } });
+    const { a } = await twoInstances({ rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } } });
     expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     await redis.start();

@@ -31,8 +31,9 @@ afterAll(async () => {
 
 describe('serving the built app', () => {
   it.each([
-    ['/', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/index.html', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
+    // The page hands the app its identity: no shared cache may keep it for others.
+    ['/', 'index.html', 'text/html; charset=utf-8', 'private, no-cache'],
+    ['/index.html', 'index.html', 'text/html; charset=utf-8', 'private, no-cache'],
     [
       SCRIPT,
       'assets/index-AbC123.js',
@@ -49,6 +50,7 @@ describe('serving the built app', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['set-cookie'] !== undefined).toBe(file === 'index.html');
   });
 
   it('sends the security headers with every reply', async () => {
