@@ -74,6 +74,34 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect((await b.get(`${DETAILS}x`, { localAddress: OTHER_CLIENT })).status).toBe(200);
   });
 
+  it("knows an app by the identity either gave it, and limits it and its address's crowd on both", async () => {
+    const { a, b } = await twoInstances({
+      rateLimit: {
+        perApp: { burst: 3, perSecond: 0.001 },
+        perAddress: { burst: 5, perSecond: 0.001 },
+        newIdentities: { burst: 2, perSecond: 0.001 },
+      },
+    });
+    const cookieOf = (reply: Reply) => reply.headers['set-cookie']?.[0]?.split(';', 1)[0] ?? '';
+    // One identity each, from either instance's page: the secret they sign with is shared.
+    const first = cookieOf(await a.get('/'));
+    const second = cookieOf(await b.get('/'));
+    expect(cookieOf(await a.get('/'))).toBe(''); // the address's two new identities are spent
+    const statuses = [];
+    for (const [instance, cookie] of [
+      [a, first],
+      [b, first],
+      [a, first],
+      [b, first],
+      [a, second],
+      [b, second],
+      [a, second],
+    ] as const) {
+      statuses.push((await instance.get(`${DETAILS}x`, { headers: { Cookie: cookie } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
+  });
+
   it("uses up one day's cap across both, even with requests at once", async () => {
     const { a, b, service } = await twoInstances({ dailyCalls: 5 });
     const replies = await Promise.all(
