@@ -162,6 +162,46 @@ describe('connections: what one may queue and how many there may be', () => {
     expect((await send(server.url, '/')).status).toBe(200);
   });
 
+  it.each([
+    ['a maps path', 'POST /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
+    ['a page', 'PUT /index.html', 'Transfer-Encoding: chunked'],
+    ['a GET', 'GET /', 'Content-Length: 1000000000'],
+  ])(
+    'answers a request to %s that carries a body, then closes without reading the body',
+    async (_name, line, framing) => {
+      const server = await start();
+      const socket = await open(server);
+      const received = readToClose(socket);
+      let closed = false;
+      void received.then(() => (closed = true));
+      socket.write(`${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${framing}\r\n\r\n`);
+      // An endless body, bounded here: 64 MiB, sent as fast as the server takes it.
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const body = framing.startsWith('Transfer')
+        ? Buffer.concat([
+            Buffer.from(`${chunk.length.toString(16)}\r\n`),
+            chunk,
+            Buffer.from('\r\n'),
+          ])
+        : chunk;
+      let sent = 0;
+      while (!closed && sent < 64 * 1024 * 1024) {
+        if (!socket.write(body)) {
+          await new Promise((resolve) => {
+            socket.once('drain', resolve);
+            socket.once('close', resolve);
+          });
+        }
+        sent += body.length;
+      }
+      const reply = (await received).toString('latin1');
+      expect(reply).toMatch(/^HTTP\/1\.1 (405|404|200) /);
+      expect(reply.toLowerCase()).toContain('connection: close');
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect((await send(server.url, '/')).status).toBe(200);
+    },
+  );
+
   it('makes room for a client that asks by closing the connection idle the longest', async () => {
     const server = await start({ maxConnections: 20 });
     const slow: net.Socket[] = [];

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress } from './client_address';
+import { clientAddress, clientKey } from './client_address';
 
 const request = (peer: string, forwardedFor?: string | string[]) =>
   ({
@@ -27,7 +27,8 @@ describe('clientAddress', () => {
       ['1.1.1.1, 198.51.100.1', '10.0.0.7'],
       '198.51.100.1',
     ],
-    ['IPv6', 1, '::1', '2001:db8::5', '2001:db8::5'],
+    ['IPv6: its /64', 1, '::1', '2001:db8::5', '2001:db8:0:0::/64'],
+    ['an IPv4-mapped peer: its IPv4', 0, '::ffff:203.0.113.9', undefined, '203.0.113.9'],
     [
       'a shorter chain than the proxies: the farthest there is',
       3,
@@ -40,5 +41,27 @@ describe('clientAddress', () => {
     ['an empty header', 1, '10.0.0.2', ' , ', '10.0.0.2'],
   ])('%s', (_name, hops, peer, header, expected) => {
     expect(clientAddress(request(peer, header), hops)).toBe(expected);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    // Every address of one /64 is one client, however it is written.
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0:0:0:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // IPv4 in IPv6's clothing is the IPv4 client it is.
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::FFFF:cb00:7109', '203.0.113.9'],
+    ['0:0:0:0:0:ffff:10.0.0.1', '10.0.0.1'],
+    // An IPv4-compatible or translated address is not a mapped one.
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+    ['', ''],
+  ])('%s is %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What connections may take of the server: how many there are at once, and what one of them may
- * queue. Neither a client that pipelines requests without reading the replies nor a crowd of
- * connections that send nothing may take the memory or the file descriptors that others need.
+ * queue. Neither a client that pipelines requests without reading the replies, nor one that sends
+ * an endless body, nor a crowd of connections that send nothing may take the memory, the CPU or
+ * the file descriptors that others need.
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -88,6 +89,11 @@ function gatePipelining(socket: Socket, connection: Connection): void {
   });
 }
 
+function carriesBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Bounds the connections of `server` to `maxConnections`. A newcomer beyond it closes the
  * connection idle the longest (one that has not sent a whole request, or waits between
@@ -147,6 +153,9 @@ export function guardConnections(server: Server, maxConnections: number): Connec
         socket.destroy();
         return false;
       }
+      // No route takes a body: rather than read one to the end, the connection closes after the
+      // reply (Node ends and destroys the socket once the reply is written).
+      if (carriesBody(req)) res.setHeader('Connection', 'close');
       connection.pending.add(res);
       idle.delete(socket);
       res.once('close', () => {

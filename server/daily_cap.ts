@@ -2,9 +2,9 @@
  * A cap on the calls made to the maps service in one quota day, which turns at midnight Pacific
  * time as the service's own daily quotas do. Each call is taken from the day's count before it is
  * made, so that the cap is never overshot, even by requests at once; with Redis, all instances
- * take from one count.
+ * take from one count, which holds through Redis's failures as far as any running instance saw it.
  */
-import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { randomBytes } from 'node:crypto';
 import type { LegacyEndpoint } from '../protocol/maps_endpoints';
 import type { RedisLink } from './redis';
 
@@ -56,35 +56,90 @@ type Scope = LegacyEndpoint | 'all';
 /** A key outlives its day by a day at most (a day lasts 23 to 25 hours). */
 const KEY_SECONDS = 48 * 3600;
 
+/**
+ * One call taken from the day's count in Redis, kept as a hash of each instance's calls. The
+ * instance first merges in what it knows (each count the larger of Redis's and its own), so that
+ * replaying a message changes nothing, a stalled one run late counts nothing twice, and a count
+ * Redis lost (a restart without its data, a flush, an eviction, a failover to a lagging replica)
+ * is put back by any instance that had seen it. Of those, what Redis had confirmed to this
+ * instance and no longer holds is reported as lost.
+ *
+ * KEYS[1] the day's hash; ARGV: cap, seconds to keep, this instance's field, its count as Redis
+ * last confirmed it, then pairs of field and count as this instance knows them.
+ * Returns whether the call was taken, the calls found lost, and the hash after.
+ */
+const TAKE_CALL = `
+local cap, self, confirmedSelf = tonumber(ARGV[1]), ARGV[3], tonumber(ARGV[4])
+local lost = 0
+for i = 5, #ARGV, 2 do
+  local field, known = ARGV[i], tonumber(ARGV[i + 1])
+  local stored = tonumber(redis.call('HGET', KEYS[1], field) or '0')
+  local confirmed = known
+  if field == self then confirmed = confirmedSelf end
+  if stored < confirmed then lost = lost + confirmed - stored end
+  if stored < known then redis.call('HSET', KEYS[1], field, known) end
+end
+local total = 0
+for _, calls in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(calls) end
+local taken = 0
+if total < cap then
+  redis.call('HINCRBY', KEYS[1], self, 1)
+  taken = 1
+end
+redis.call('EXPIRE', KEYS[1], ARGV[2])
+return {taken, lost, redis.call('HGETALL', KEYS[1])}
+`;
+
+type TakeCall = (key: string, ...args: (string | number)[]) => Promise<[number, number, string[]]>;
+
 interface ScopeCount {
+  readonly scope: Scope;
   readonly cap: number;
-  /** The day's count as far as this instance knows: Redis's last answer plus its own calls. */
-  known: Map<string, number>;
-  /** Calls taken locally while Redis could not be asked, to be added to its count. */
-  unsynced: Map<string, number>;
-  readonly shared: RateLimiterRedis | undefined;
+  day: string;
+  /** Today's calls of each instance as far as this one knows: Redis's last answer, its own since. */
+  calls: Map<string, number>;
+  /** This instance's own calls today as Redis last confirmed them. */
+  confirmed: number;
+  /** Times Redis was found holding less than it had confirmed, and was raised back. */
+  resets: number;
 }
 
 export interface DailyCapOptions {
   readonly caps: DailyCalls;
   /** Shares the count with the other instances. */
   readonly redis?: RedisLink;
+  /** Told when Redis is found to have lost part of the day's count. */
+  readonly log: (line: string) => void;
   readonly now?: () => number;
 }
 
 export interface CapCount {
   readonly scope: Scope;
   readonly cap: number;
+  /** The calls made today, as far as this instance knows. */
   readonly calls: number;
+  /** Times Redis had lost part of the count and was raised back to what this instance knew. */
+  readonly resets: number;
 }
+
+const total = (count: ScopeCount): number => {
+  let sum = 0;
+  for (const calls of count.calls.values()) sum += calls;
+  return sum;
+};
 
 export class DailyCap {
   readonly #scopes = new Map<Scope, ScopeCount>();
   readonly #redis: RedisLink | undefined;
+  readonly #takeCall: TakeCall | undefined;
+  readonly #log: (line: string) => void;
   readonly #now: () => number;
+  /** This instance's field in the shared counts: a restarted instance counts afresh beside its old self. */
+  readonly #self = randomBytes(9).toString('base64url');
 
   constructor(options: DailyCapOptions) {
     this.#redis = options.redis;
+    this.#log = options.log;
     this.#now = options.now ?? Date.now;
     const caps: [Scope, number][] =
       typeof options.caps === 'number'
@@ -94,81 +149,101 @@ export class DailyCap {
       if (!Number.isInteger(cap) || cap < 1) {
         throw new Error(`A daily cap must be a whole number of at least 1, not ${cap}`);
       }
-      const shared =
-        this.#redis &&
-        new RateLimiterRedis({
-          storeClient: this.#redis.client,
-          keyPrefix: `lintara:daily-calls:${scope}`,
-          points: cap,
-          duration: KEY_SECONDS,
-          rejectIfRedisNotReady: true,
-        });
-      this.#scopes.set(scope, { cap, known: new Map(), unsynced: new Map(), shared });
+      this.#scopes.set(scope, { scope, cap, day: '', calls: new Map(), confirmed: 0, resets: 0 });
+    }
+    if (this.#redis !== undefined) {
+      const client = this.#redis.client;
+      // Sent by its digest, and whole again to a Redis that does not know it (after a restart).
+      client.defineCommand('lintaraTakeCall', { numberOfKeys: 1, lua: TAKE_CALL });
+      const command = (client as unknown as Record<'lintaraTakeCall', TakeCall>).lintaraTakeCall;
+      this.#takeCall = command.bind(client);
     }
   }
 
-  #scopeOf(endpoint: LegacyEndpoint): [Scope, ScopeCount] | undefined {
-    for (const scope of ['all', endpoint] as const) {
-      const count = this.#scopes.get(scope);
-      if (count !== undefined) return [scope, count];
-    }
-    return undefined;
+  #scopeOf(endpoint: LegacyEndpoint): ScopeCount | undefined {
+    return this.#scopes.get('all') ?? this.#scopes.get(endpoint);
   }
 
-  #today(count: ScopeCount): string {
+  /** The scope's count, started afresh when the quota day has turned. */
+  #today(count: ScopeCount): ScopeCount {
     const day = quotaDay(this.#now());
-    // Only today's count matters; yesterday's unsynced calls no longer change anything.
-    for (const map of [count.known, count.unsynced]) {
-      for (const key of map.keys()) if (key !== day) map.delete(key);
+    if (count.day !== day) {
+      count.day = day;
+      count.calls = new Map();
+      count.confirmed = 0;
     }
-    return day;
+    return count;
   }
 
-  /** Whether today's cap on the endpoint is used up as far as this instance knows (no Redis). */
+  /** Whether today's cap on the endpoint is used up as far as this instance knows. */
   isReached(endpoint: LegacyEndpoint): boolean {
-    const found = this.#scopeOf(endpoint);
-    if (found === undefined) return false;
-    const [, count] = found;
-    return (count.known.get(this.#today(count)) ?? 0) >= count.cap;
+    const count = this.#scopeOf(endpoint);
+    return count !== undefined && total(this.#today(count)) >= count.cap;
   }
 
   /** Takes one call of the endpoint from today's count: false, taking none, when it is used up. */
   async take(endpoint: LegacyEndpoint): Promise<boolean> {
     const found = this.#scopeOf(endpoint);
     if (found === undefined) return true;
-    const [, count] = found;
-    const day = this.#today(count);
-    const known = count.known.get(day) ?? 0;
-    if (known >= count.cap) return false;
-    if (count.shared !== undefined && this.#redis?.usable() === true) {
-      try {
-        const pending = count.unsynced.get(day) ?? 0;
-        if (pending > 0) {
-          await count.shared.penalty(day, pending);
-          count.unsynced.delete(day);
-        }
-        const result = await count.shared.consume(day, 1);
-        this.#redis.answered();
-        count.known.set(day, Math.max(count.known.get(day) ?? 0, result.consumedPoints));
-        return true;
-      } catch (error) {
-        if (error instanceof RateLimiterRes) {
-          this.#redis.answered();
-          count.known.set(day, count.cap);
-          return false;
-        }
-        this.#redis.failed(error);
-      }
+    const count = this.#today(found);
+    if (total(count) >= count.cap) return false;
+    if (this.#redis?.usable() === true) {
+      const taken = await this.#takeShared(count, this.#redis);
+      if (taken !== undefined) return taken;
     }
-    // Counted here alone: with Redis, until it is back and hears of these calls.
-    count.known.set(day, known + 1);
-    if (count.shared !== undefined) count.unsynced.set(day, (count.unsynced.get(day) ?? 0) + 1);
+    // Counted here alone; Redis hears of it with the next call that reaches it.
+    this.#countOwn(count);
     return true;
+  }
+
+  #countOwn(count: ScopeCount): void {
+    count.calls.set(this.#self, (count.calls.get(this.#self) ?? 0) + 1);
+  }
+
+  /** Whether Redis took the call; undefined when it did not answer. */
+  async #takeShared(count: ScopeCount, redis: RedisLink): Promise<boolean | undefined> {
+    const { day, scope, cap } = count;
+    const known = [...count.calls].flat();
+    let reply: [number, number, string[]];
+    try {
+      reply = await (this.#takeCall as TakeCall)(
+        `lintara:daily-calls-by-instance:${scope}:${day}`,
+        cap,
+        KEY_SECONDS,
+        this.#self,
+        count.confirmed,
+        ...known,
+      );
+    } catch (error) {
+      redis.failed(error);
+      return undefined;
+    }
+    redis.answered();
+    const [taken, lost, counts] = reply;
+    // The day may have turned meanwhile: the answer is of the day asked about.
+    if (count.day !== day) return taken === 1;
+    for (let i = 0; i + 1 < counts.length; i += 2) {
+      const field = counts[i] as string;
+      const calls = Number(counts[i + 1]);
+      // This instance's own count is its own: calls it took while this was on the way are in it,
+      // and not yet in the answer.
+      if (field === this.#self) count.confirmed = Math.max(count.confirmed, calls);
+      else if (calls > (count.calls.get(field) ?? 0)) count.calls.set(field, calls);
+    }
+    if (taken === 1) this.#countOwn(count);
+    if (lost > 0) {
+      count.resets += 1;
+      const which = scope === 'all' ? 'calls' : `${scope} calls`;
+      this.#log(
+        `Redis at ${redis.address} held ${lost} fewer of today's ${which} than it had counted (restarted without its data, flushed, evicted or failed over): raised back to what this instance knew`,
+      );
+    }
+    return taken === 1;
   }
 
   /** The `error_message` of a request refused for the cap. */
   refusal(endpoint: LegacyEndpoint): string {
-    const [scope, { cap }] = this.#scopeOf(endpoint) ?? ['all', { cap: 0 }];
+    const { scope, cap } = this.#scopeOf(endpoint) ?? { scope: 'all', cap: 0 };
     const which = scope === 'all' ? 'calls' : `${scope} calls`;
     const reset = new Date(nextQuotaDay(this.#now())).toISOString().replace('.000Z', 'Z');
     return `This server's daily limit of ${cap} ${which} to the maps service is used up; it is lifted at midnight Pacific time (${reset}).`;
@@ -176,10 +251,11 @@ export class DailyCap {
 
   /** Today's counts, for the metrics. */
   counts(): CapCount[] {
-    return [...this.#scopes].map(([scope, count]) => ({
-      scope,
+    return [...this.#scopes.values()].map((count) => ({
+      scope: count.scope,
       cap: count.cap,
-      calls: Math.min(count.cap, count.known.get(this.#today(count)) ?? 0),
+      calls: total(this.#today(count)),
+      resets: count.resets,
     }));
   }
 }

@@ -30,7 +30,12 @@ import { InFlightLimit } from './rate_limit';
 import { connectRedis } from './redis';
 import { createSenders } from './senders';
 import { createServerSecret } from './server_secret';
-import { createTranslator, httpTransport, inProcessTransport } from './translate/index';
+import {
+  MAX_NEW_REPLY_BYTES,
+  createTranslator,
+  httpTransport,
+  inProcessTransport,
+} from './translate/index';
 import {
   createUpstreamClient,
   parseUpstream,
@@ -78,7 +83,11 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     cap =
       options.dailyCalls === undefined
         ? undefined
-        : new DailyCap({ caps: options.dailyCalls, ...(redis === undefined ? {} : { redis }) });
+        : new DailyCap({
+            caps: options.dailyCalls,
+            log,
+            ...(redis === undefined ? {} : { redis }),
+          });
   } catch (error) {
     await redis?.close();
     throw error;
@@ -173,6 +182,7 @@ async function createBackend(
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
+  const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -195,10 +205,7 @@ async function createBackend(
     const backend = translated
       ? translatingBackend({
           translate: createTranslator({
-            transport: meteredTransport(
-              inProcessTransport(emulator, limits.maxReplyBytes),
-              context,
-            ),
+            transport: meteredTransport(inProcessTransport(emulator, newReplyBytes), context),
           }),
           legacy: offline,
           context,
@@ -207,16 +214,20 @@ async function createBackend(
     return { backend, upstreams: {} };
   }
   checkMapsKey(key);
-  const client = (upstream: Upstream, address: string | undefined) =>
+  const client = (
+    upstream: Upstream,
+    address: string | undefined,
+    maxReplyBytes = limits.maxReplyBytes,
+  ) =>
     createUpstreamClient(parseUpstream(address ?? UPSTREAMS[upstream].address, upstream), {
-      maxReplyBytes: limits.maxReplyBytes,
+      maxReplyBytes,
       secret: key,
     });
   const maps = client('maps', options.upstream);
   const forwarding = forwardingBackend(maps, key, context);
   if (!translated) return { backend: forwarding, upstreams: { maps } };
-  const places = client('places', options.placesUpstream);
-  const routes = client('routes', options.routesUpstream);
+  const places = client('places', options.placesUpstream, newReplyBytes);
+  const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
     translate: createTranslator({
       transport: meteredTransport(httpTransport({ places, routes }, key), context),

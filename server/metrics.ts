@@ -82,6 +82,16 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
         for (const { scope, cap } of dailyCounts()) this.set({ scope }, cap);
       },
     });
+    new Counter({
+      name: 'lintara_maps_daily_count_resets_total',
+      help: "Times Redis was found holding less of the day's count than it had counted, and was raised back",
+      labelNames: ['scope'],
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const { scope, resets } of dailyCounts()) this.inc({ scope }, resets);
+      },
+    });
   }
   if (redis !== undefined) {
     new Gauge({

@@ -253,6 +253,14 @@ describe('new services that fail or misbehave', () => {
     expect(reply['error_message']).toMatch(/is not JSON/);
   });
 
+  it('refuses a reply larger than any the new services send, below the general limit', async () => {
+    const places = Array.from({ length: 30_000 }, (_, i) => ({ ...PLACE, id: `p${i}` }));
+    const mode = await newMode({ places: json({ places }) });
+    const reply = await mode.get(STARTUP);
+    expect(reply.status).toBe(502);
+    expect(reply.body.toString()).toMatch(/larger than 2097152 bytes/);
+  });
+
   it('translates a reply the service compressed although asked not to', async () => {
     const mode = await newMode({
       places: compressed('br', brotliCompressSync(JSON.stringify({ places: [PLACE] }))),

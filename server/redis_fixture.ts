@@ -1,7 +1,8 @@
 /**
  * A real redis-server on a free loopback port, for the tests and benchmarks of limits shared
  * between instances. It keeps nothing on disk; stop() ends it, start() brings it back on the
- * same port.
+ * same port, empty; pause() stalls it (SIGSTOP: connections stay open, nothing is answered) until
+ * resume().
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -28,6 +29,8 @@ export interface RedisServer {
   /** Starts it again on the same port after stop(). */
   start(): Promise<void>;
   stop(): Promise<void>;
+  pause(): void;
+  resume(): void;
 }
 
 /** How long redis-server may take to start; it takes a few milliseconds. */
@@ -70,10 +73,18 @@ export async function startRedisServer(binary: string): Promise<RedisServer> {
     if (running === undefined || running.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
+      // A stalled server handles SIGTERM only once it runs again.
+      running.kill('SIGCONT');
       running.kill('SIGTERM');
     });
   }
 
   await start();
-  return { url: `redis://127.0.0.1:${port}`, start, stop };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    start,
+    stop,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
+  };
 }

@@ -7,10 +7,12 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LintaraServerOptions } from './app';
 import { findRedisServer, startRedisServer, type RedisServer } from './redis_fixture';
-import { OTHER_CLIENT, serverTestBed, type Reply } from './test_fixtures';
+import { OTHER_CLIENT, serverTestBed, type Reply, type ServerTestBed } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 const DETAILS = '/maps/api/place/details/json?key=&place_id=';
+const TOKEN = 'metrics-token-0123456789';
+const bearer = { headers: { Authorization: `Bearer ${TOKEN}` } };
 const binary = findRedisServer();
 const reason = binary === undefined ? ' (skipped: redis-server is not installed)' : '';
 if (binary === undefined) {
@@ -18,6 +20,8 @@ if (binary === undefined) {
     'redis-server is not installed: the tests of limits shared through Redis are skipped',
   );
 }
+
+type Instance = Awaited<ReturnType<ServerTestBed['start']>>;
 
 const { logs, start, fake } = serverTestBed({
   key: KEY,
@@ -51,6 +55,20 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     logs.length = 0;
   });
   afterEach(() => expect(rejections).toEqual([]));
+
+  /** Waits until each instance shares its limits through Redis again. */
+  const sharedAgain = (...instances: Instance[]) =>
+    vi.waitFor(
+      async () => {
+        for (const instance of instances) {
+          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
+            redis: { shared: boolean };
+          };
+          expect(body.redis.shared).toBe(true);
+        }
+      },
+      { timeout: 15_000, interval: 100 },
+    );
 
   async function twoInstances(options: LintaraServerOptions) {
     const service = await fake((_req, res) => {
@@ -119,6 +137,38 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(statusOf(await a.get(`${DETAILS}late`))).toBe('OVER_QUERY_LIMIT');
   });
 
+  it('holds the cap through a Redis restart that loses the count, and its metrics say so', async () => {
+    const { a, b, service } = await twoInstances({
+      dailyCalls: 300,
+      rateLimit: false,
+      metricsToken: TOKEN,
+    });
+    /** Sends `calls` requests, eight at a time, from both instances in turn. */
+    const spend = async (calls: number) => {
+      for (let i = 0; i < calls; i += 8) {
+        await Promise.all(
+          Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
+        );
+      }
+    };
+    await spend(200);
+    await redis.stop();
+    await redis.start();
+    await sharedAgain(a, b);
+    await spend(600);
+    expect(service.received).toHaveLength(300);
+    expect(
+      logs.filter((line) => line.includes('raised back to what this instance knew')),
+    ).not.toEqual([]);
+    const metrics = await Promise.all(
+      [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
+    );
+    for (const text of metrics) {
+      expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
+    }
+    expect(metrics.join('\n')).toMatch(/^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m);
+  });
+
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
       rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
@@ -152,17 +202,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     );
 
     await redis.start();
-    await vi.waitFor(
-      async () => {
-        for (const instance of [a, b]) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
-        }
-      },
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a, b);
     expect(logs.filter((line) => line.includes('is back: limits are shared again'))).toHaveLength(
       2,
     );
@@ -171,9 +211,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     for (const instance of [a, b, a, b]) statuses.push((await instance.get(`${DETAILS}x`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     // The calls made meanwhile were added to the shared count when Redis came back.
-    const today = await admin.keys('lintara:daily-calls:all:*');
+    const today = await admin.keys('lintara:daily-calls-by-instance:all:*');
     expect(today).toHaveLength(1);
-    expect(Number(await admin.get(today[0] ?? ''))).toBeGreaterThanOrEqual(3);
+    const byInstance = await admin.hvals(today[0] ?? '');
+    expect(byInstance.reduce((sum, calls) => sum + Number(calls), 0)).toBeGreaterThanOrEqual(3);
     expect(service.received.length).toBeGreaterThanOrEqual(9);
   });
 

@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { SERVICES, type Service } from '../protocol/maps_endpoints';
+import { openFileLimit } from './connections';
 import { secretScan } from './secret_scan';
 
 /** The services the server calls with a key, each with its setting and its real address. */
@@ -57,10 +58,10 @@ export interface UpstreamReply {
   readonly body: Buffer;
 }
 
-/** Why a maps request gets no reply of the service: the gateway answers 502 or 504 itself. */
+/** Why a maps request gets no reply of the service: the gateway answers 502, 503 or 504 itself. */
 export class UpstreamFailure extends Error {
   constructor(
-    readonly status: 502 | 504,
+    readonly status: 502 | 503 | 504,
     message: string,
     /** What the log gets; may say more than the client is told. */
     readonly detail: string = message,
@@ -84,6 +85,13 @@ const unreadableCoding = (detail: string): UpstreamFailure =>
     502,
     'The maps service sent a reply in an encoding that cannot be read',
     detail,
+  );
+
+const noConnection = (waitMs: number): UpstreamFailure =>
+  new UpstreamFailure(
+    503,
+    'Too many maps requests are waiting for the maps service; try again shortly',
+    `no connection to the service free within ${waitMs} ms`,
   );
 
 export const heldTheKey = (): UpstreamFailure =>
@@ -146,6 +154,23 @@ export interface UpstreamClientOptions {
   readonly maxReplyBytes: number;
   /** A reply that shows it in any spelling (body, reason, content type) is never handed on: 502. */
   readonly secret?: string;
+  /** Connections to the service at once; default poolSize(). */
+  readonly connections?: number;
+  /** How long a call may wait for a free connection before it is given up: 503. */
+  readonly connectionWaitMs?: number;
+}
+
+/** A call waits this long at most for a connection: past it the service is not keeping up. */
+const CONNECTION_WAIT_MS = 1_000;
+
+/**
+ * Connections to one service at once: many more than a few clients can hold under the per-client
+ * cap on requests in progress (8), so that a few slow requests never make the others queue, and
+ * few enough that three services' pools fit in the fifth of the open files the connection guard
+ * leaves free.
+ */
+export function poolSize(fileLimit = openFileLimit() ?? 1024): number {
+  return Math.min(256, Math.max(32, Math.floor(fileLimit / 16)));
 }
 
 /** The reply as it came: status line, the two headers that matter, the body still encoded. */
@@ -159,8 +184,12 @@ interface Received {
 
 export function createUpstreamClient(base: URL, options: UpstreamClientOptions): UpstreamClient {
   const transport = base.protocol === 'https:' ? https : http;
-  // Kept-alive connections save a TLS handshake per request; the cap queues bursts.
-  const agent = new transport.Agent({ keepAlive: true, maxSockets: 32 });
+  // Kept-alive connections save a TLS handshake per request; the cap queues bursts, briefly.
+  const agent = new transport.Agent({
+    keepAlive: true,
+    maxSockets: options.connections ?? poolSize(),
+  });
+  const connectionWaitMs = options.connectionWaitMs ?? CONNECTION_WAIT_MS;
   const basePath = base.pathname.replace(/\/+$/, '');
   const hostname = base.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = base.port === '' ? undefined : Number(base.port);
@@ -190,9 +219,12 @@ export function createUpstreamClient(base: URL, options: UpstreamClientOptions):
         agent,
       });
       let settled = false;
+      const waiting = setTimeout(() => fail(noConnection(connectionWaitMs)), connectionWaitMs);
+      outgoing.once('socket', () => clearTimeout(waiting));
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
+        clearTimeout(waiting);
         signal.removeEventListener('abort', onAbort);
         return true;
       };

@@ -1,5 +1,6 @@
 /** Hostile replies of the new services: each ends in a clear legacy error, never a crash. */
 import { describe, expect, it } from 'vitest';
+import { MAX_REPLY_DEPTH } from './index';
 import type { JsonObject } from './json';
 import { scriptedService, type Scripted } from './test_support';
 
@@ -127,9 +128,21 @@ describe('a reply of HTTP 200 that cannot be read', () => {
     expect((reply['results'] as JsonObject[])[0]).not.toHaveProperty('rating');
   });
 
-  it('survives a reply nested a hundred thousand levels deep', async () => {
-    const deep = `{"places":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  it.each([
+    ['a hundred thousand levels', 100_000],
+    ['one level more than any reply needs', MAX_REPLY_DEPTH],
+  ])('refuses a reply nested %s deep before parsing it', async (_name, levels) => {
+    const deep = `{"places":${'['.repeat(levels)}${']'.repeat(levels)}}`;
     const reply = await scriptedService([{ http: 200, body: deep }]).translate(NEARBY);
     expect(reply).toMatchObject({ status: 'UNKNOWN_ERROR', results: [] });
+    expect(reply['error_message']).toContain(`reply nests deeper than ${MAX_REPLY_DEPTH} levels`);
+  });
+
+  it('counts no bracket inside a text as nesting', async () => {
+    const name = `${'[{'.repeat(50)} \\" ${'}]'.repeat(50)}`;
+    const reply = await scriptedService([
+      { places: [{ ...place, displayName: { text: name } }] },
+    ]).translate(NEARBY);
+    expect(reply).toMatchObject({ status: 'OK', results: [{ name }] });
   });
 });

@@ -19,7 +19,7 @@ import { nearbySearch } from './nearby';
 import type { Transport } from './transport';
 
 export type { InProcessService, Transport } from './transport';
-export { httpTransport, inProcessTransport } from './transport';
+export { MAX_NEW_REPLY_BYTES, httpTransport, inProcessTransport } from './transport';
 
 type Run = (
   query: URLSearchParams,
@@ -46,13 +46,51 @@ export interface TranslatorOptions {
   readonly transport: Transport;
 }
 
-const NOT_JSON = Symbol('not JSON');
+/**
+ * Deeper than any reply of the new services nests (a route's step is six levels down): JSON.parse
+ * takes a second over a few megabytes of brackets, holding every other request meanwhile, so
+ * such a reply is refused before it is parsed.
+ */
+export const MAX_REPLY_DEPTH = 32;
+
+/** Why a reply body could not be parsed. */
+class Unparsed {
+  constructor(readonly problem: string) {}
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENING = new Set([0x5b, 0x7b]);
+const CLOSING = new Set([0x5d, 0x7d]);
+
+/** Whether the JSON text nests arrays and objects deeper than `most`; one pass over its bytes. */
+export function nestsDeeper(body: Buffer, most: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    const byte = body[i] as number;
+    if (byte === QUOTE) {
+      // Skip the string: brackets in it do not nest.
+      for (i += 1; i < body.length && body[i] !== QUOTE; i += 1) {
+        if (body[i] === BACKSLASH) i += 1;
+      }
+    } else if (OPENING.has(byte)) {
+      depth += 1;
+      if (depth > most) return true;
+    } else if (CLOSING.has(byte)) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
 
 function parse(body: Buffer): unknown {
+  if (nestsDeeper(body, MAX_REPLY_DEPTH)) {
+    return new Unparsed(`nests deeper than ${MAX_REPLY_DEPTH} levels`);
+  }
   try {
     return JSON.parse(body.toString('utf8')) as unknown;
   } catch {
-    return NOT_JSON;
+    return new Unparsed('is not JSON');
   }
 }
 
@@ -73,7 +111,7 @@ async function translate<C>(
     }
     let outcome: Outcome<C>;
     try {
-      if (body === NOT_JSON) throw new MalformedReply('reply', 'is not JSON');
+      if (body instanceof Unparsed) throw new MalformedReply('reply', body.problem);
       outcome = translation.reply(asObject(body, 'reply'), next.context);
     } catch (error) {
       if (!(error instanceof MalformedReply)) throw error;

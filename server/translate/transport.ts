@@ -7,6 +7,13 @@ import { tooLarge, unreachable, type UpstreamClient } from '../upstream';
 import type { NewService } from '../../protocol/maps_endpoints';
 import type { NewCall } from './call';
 
+/**
+ * The largest reply of a new service that is read, below the general limit: the field masks keep
+ * them small (a long route with its steps is a few hundred kilobytes), and parsing and reading a
+ * larger one would hold the event loop for nothing.
+ */
+export const MAX_NEW_REPLY_BYTES = 2 * 1024 * 1024;
+
 export interface NewReply {
   readonly status: number;
   readonly body: Buffer;
