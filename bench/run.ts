@@ -35,6 +35,7 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   lists: async () => (await import('./lists')).measureLists(DIST),
   abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
   instances: async () => (await import('./instances')).measureInstances(seconds),
+  traffic: async () => (await import('./traffic')).measureTraffic(DIST),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {

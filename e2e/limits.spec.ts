@@ -82,9 +82,9 @@ test('a fling through the whole Jakarta to Surabaya travel list is never refused
   // The cards at the end have had their lookups answered too.
   await expect.poll(() => watch.inFlight, { timeout: 10_000 }).toBe(0);
 
+  expect(replies.statuses.filter((status) => status !== 200)).toEqual([]);
   // Hundreds of cards, three lookups each, far more than the old limit's burst of 120 in 4 s.
   expect(replies.statuses.length).toBeGreaterThan(1000);
-  expect(replies.statuses.filter((status) => status !== 200)).toEqual([]);
   // The larger replies came packed in the coding the phone takes best.
   expect(new Set(replies.codings.get('nearbysearch'))).toEqual(new Set(['br']));
   expect(new Set(replies.codings.get('directions'))).toEqual(new Set(['br']));

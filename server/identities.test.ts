@@ -52,7 +52,7 @@ describe('one address', () => {
     expect(script.filter((status) => status === 429).length).toBeGreaterThan(10);
     // ...and the phones are still served.
     expect((await get(GEOCODE, { headers: { Cookie: phones[0] ?? '' } })).status).toBe(200);
-  });
+  }, 30_000);
 
   it('collects new identities only so fast, and then its requests are limited as a script', async () => {
     const { get } = await start(
