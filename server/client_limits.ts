@@ -26,10 +26,10 @@ export interface ClientLimitOptions {
 }
 
 export const DEFAULT_CLIENT_LIMITS: ClientLimitOptions = {
-  // The fastest fling a finger makes (8000 px/s) through a travel list sends 114 requests a
-  // second for as long as it goes on; the burst holds a fling at twice that speed for 5 s.
+  // The fastest fling a finger makes (8000 px/s) through a travel list sends up to 120 requests
+  // a second for as long as it goes on, with bursts of a few dozen above that.
   perApp: { burst: 600, perSecond: 120 },
-  // Five phones flinging at that speed at once, or a few hundred phones in ordinary use.
+  // Five phones behind one carrier address flinging at that speed at once, without end.
   perAddress: { burst: 3000, perSecond: 600 },
   // What a client that never loaded the app gets: enough for a person trying a path by hand.
   anonymous: { burst: 120, perSecond: 30 },
