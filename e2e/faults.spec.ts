@@ -526,8 +526,12 @@ const DRIVERS: Record<GroupId, Driver> = {
   'travel ratings': travelLookups,
 };
 
-/** The category groups run where the ATM search has a later page. */
+/**
+ * The groups run where their search has a later page: the service clamps every radius to 50 km,
+ * and around Jakarta the start-up search and the ATM search fit in one page.
+ */
 const NEAR_PURWAKARTA_GROUPS: ReadonlySet<GroupId> = new Set([
+  'startup later page',
   'category first page',
   'category later page',
   'category ratings',

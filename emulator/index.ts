@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, isLegacyEndpoint, routeOf } from '../protocol/maps_endpoints';
+import { splitTarget } from '../protocol/request_target';
 import type { ServiceContext } from './context';
 import { handleControl, type EmulatorControls, type RequestLogEntry } from './controls';
 import { loadDataSet, type DataSet } from './data';
@@ -109,15 +110,6 @@ function parseClock(iso: string | null): Date | null {
     throw new Error(`"${String(iso)}" is not an ISO 8601 date and time`);
   }
   return date;
-}
-
-/** Path and raw query of a request target; an absolute-form target ("http://host/path") too. */
-function splitTarget(target: string): { path: string; rawQuery: string } {
-  const queryAt = target.indexOf('?');
-  const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
-  const rawQuery = queryAt < 0 ? '' : target.slice(queryAt + 1).replace(/#.*$/, '');
-  if (rawPath.startsWith('/') || !URL.canParse(rawPath)) return { path: rawPath, rawQuery };
-  return { path: new URL(rawPath).pathname, rawQuery };
 }
 
 function send(res: ServerResponse, reply: WireReply, withBody: boolean): void {
@@ -262,7 +254,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const { path, rawQuery } = splitTarget(req.url ?? '/');
+      const { path, query: rawQuery } = splitTarget(req.url ?? '/');
       if (options.controls === true && path.startsWith(CONTROL_PREFIX)) {
         handleControl(req, res, path.slice(CONTROL_PREFIX.length), controls);
         return;
@@ -285,7 +277,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
   }
 
   async function request(target: string, init: EmulatorRequestInit = {}): Promise<EmulatorReply> {
-    const { path, rawQuery } = splitTarget(target);
+    const { path, query: rawQuery } = splitTarget(target);
     const wire = answer({
       method: (init.method ?? 'GET').toUpperCase(),
       path,

@@ -141,7 +141,7 @@ export function createAdmission(
     turns.push(clientKey(sender), () => {
       if (res.destroyed) return; // gone while waiting for its turn
       try {
-        backend.answer(req, res, path, query);
+        backend.answer(req, res, path, query, sender);
       } catch (error) {
         log(`${req.method} ${path} failed: ${String(error)}`);
         context.count(path, 'upstream_error');

@@ -31,6 +31,19 @@ async function forwarding(service: FakeService, options: LintaraServerOptions = 
   return start({ mapsKey: KEY, upstream: service.url, ...options });
 }
 
+/** An emulator that logs what it is asked and answers OK. */
+function emulatorSeeing(seen: string[]): Emulator {
+  return {
+    handle(req, res) {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      res.end('{"status":"OK"}');
+    },
+    request: () => Promise.reject(new Error('the gateway answers through handle()')),
+    controls: NO_CONTROLS,
+  };
+}
+
 describe('withServerKey', () => {
   it.each([
     [
@@ -73,6 +86,40 @@ describe('forwarding to the maps service', () => {
     ];
     for (const target of targets) expect((await get(target)).status).toBe(200);
     expect(service.received).toEqual(targets.map((t) => t.replace(/key=(?=&|$)/, `key=${KEY}`)));
+  });
+
+  it('refuses Directions parameters of a dearer price, calling nothing, as offline', async () => {
+    const service = await okService();
+    const emulator = { seen: [] as string[] };
+    const online = await forwarding(service);
+    const offline = await start({ emulator: emulatorSeeing(emulator.seen) });
+    const route = '/maps/api/directions/json?origin=Jakarta&destination=Bandung&key=';
+    for (const extra of ['departure_time=now', 'traffic_model=optimistic', 'alternatives=true']) {
+      for (const { get } of [online, offline]) {
+        const reply = await get(`${route}&${extra}`);
+        expect(reply.status).toBe(200);
+        const legacy = JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
+        expect(legacy).toMatchObject({ routes: [], status: 'INVALID_REQUEST' });
+        expect(legacy['error_message']).toContain(`'${extra.split('=')[0]}'`);
+      }
+    }
+    expect(service.received).toEqual([]);
+    expect(emulator.seen).toEqual([]);
+    expect((await online.get(route)).status).toBe(200);
+    expect(service.received).toHaveLength(1);
+  });
+
+  it("adds the server's region to place completion that names none", async () => {
+    const service = await okService();
+    const { get } = await forwarding(service, { autocompleteRegion: 'id' });
+    await get('/maps/api/place/autocomplete/json?input=Sura&key=');
+    await get('/maps/api/place/autocomplete/json?input=Sura&region=my&key=');
+    await get('/maps/api/geocode/json?latlng=0.0,0.0&key=');
+    expect(service.received).toEqual([
+      `/maps/api/place/autocomplete/json?input=Sura&key=${KEY}&region=id`,
+      `/maps/api/place/autocomplete/json?input=Sura&region=my&key=${KEY}`,
+      `/maps/api/geocode/json?latlng=0.0,0.0&key=${KEY}`,
+    ]);
   });
 
   it('keeps a path prefix of the upstream address', async () => {

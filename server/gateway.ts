@@ -10,6 +10,7 @@ import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { createAdmission } from './admission';
 import {
   CapReached,
+  RateLimited,
   writeLegacyReply,
   type Backend,
   type BackendContext,
@@ -29,12 +30,14 @@ import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './o
 import { InFlightLimit } from './rate_limit';
 import { connectRedis } from './redis';
 import { createSenders } from './senders';
-import { createServerSecret } from './server_secret';
+import { createServerSecret, type ServerSecret } from './server_secret';
 import {
   MAX_NEW_REPLY_BYTES,
   createTranslator,
   httpTransport,
   inProcessTransport,
+  type Transport,
+  type Translator,
 } from './translate/index';
 import {
   createUpstreamClient,
@@ -96,9 +99,19 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
   });
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const clientLimits =
+    limits.rateLimit === false
+      ? undefined
+      : new ClientLimits({ limits: limits.rateLimit, ...(redis === undefined ? {} : { redis }) });
   const context: BackendContext = {
     limits,
     log,
+    ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
+    async takeToken(sender) {
+      const wait = (await clientLimits?.take(sender, 1)) ?? 0;
+      if (wait > 0) throw new RateLimited(wait);
+    },
     async paid(call, send) {
       const { endpoint } = CALL_PRICES[call];
       if (cap !== undefined && !(await cap.take(endpoint))) throw new CapReached(endpoint);
@@ -124,22 +137,18 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
 
   let backend: Backend;
   let upstreams: Record<string, UpstreamClient> = {};
+  let secret: ServerSecret;
   try {
-    ({ backend, upstreams } = await createBackend(options, key, context));
+    secret = await createServerSecret({
+      ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
+      ...(redis === undefined ? {} : { redis }),
+      log,
+    });
+    ({ backend, upstreams } = await createBackend(options, key, context, secret));
   } catch (error) {
     await redis?.close();
     throw error;
   }
-  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const clientLimits =
-    limits.rateLimit === false
-      ? undefined
-      : new ClientLimits({ limits: limits.rateLimit, ...(redis === undefined ? {} : { redis }) });
-  const secret = await createServerSecret({
-    ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
-    ...(redis === undefined ? {} : { redis }),
-    log,
-  });
   const senders = createSenders({
     identities: createClientIdentities({ secret, trustProxy }),
     ...(clientLimits === undefined ? {} : { limits: clientLimits }),
@@ -179,10 +188,17 @@ async function createBackend(
   options: MapsGatewayOptions,
   key: string | undefined,
   context: BackendContext,
+  secret: ServerSecret,
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
   const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
+  const translator = (transport: Transport): Translator =>
+    createTranslator({
+      transport: meteredTransport(transport, context),
+      secret,
+      ...(context.region === undefined ? {} : { region: context.region }),
+    });
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -204,9 +220,7 @@ async function createBackend(
     const offline = emulatorBackend(emulator, controls, context);
     const backend = translated
       ? translatingBackend({
-          translate: createTranslator({
-            transport: meteredTransport(inProcessTransport(emulator, newReplyBytes), context),
-          }),
+          translate: translator(inProcessTransport(emulator, newReplyBytes)),
           legacy: offline,
           context,
         })
@@ -229,9 +243,7 @@ async function createBackend(
   const places = client('places', options.placesUpstream, newReplyBytes);
   const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
-    translate: createTranslator({
-      transport: meteredTransport(httpTransport({ places, routes }, key), context),
-    }),
+    translate: translator(httpTransport({ places, routes }, key)),
     legacy: forwarding,
     context,
     close() {

@@ -292,6 +292,41 @@ describe('new services that fail or misbehave', () => {
   });
 });
 
+describe('what a request of several calls costs', () => {
+  // The first two pages hold only places beyond the radius: one request, three calls.
+  const far = { ...PLACE, location: { latitude: 10, longitude: 10 } };
+  const emptied: Answer = (res, request) => {
+    if (request.target !== '/v1/places:searchText') return normal(res, request);
+    const page = (JSON.parse(request.body) as { pageToken?: string }).pageToken;
+    if (page === 'T2') json({ places: [PLACE] })(res, request);
+    else json({ places: [far], nextPageToken: page === undefined ? 'T1' : 'T2' })(res, request);
+  };
+
+  it('takes a rate-limit token for every call, as the cap takes a count', async () => {
+    const mode = await newMode(
+      { places: emptied },
+      { rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } } },
+    );
+    expect(legacyOf(await mode.get(STARTUP))).toMatchObject({ status: 'OK' });
+    expect(mode.places.requests).toHaveLength(3);
+    // One token is left of four.
+    const details = `/maps/api/place/details/json?key=&place_id=${PLACE_ID}`;
+    expect((await mode.get(details)).status).toBe(200);
+    expect((await mode.get(details)).status).toBe(429);
+  });
+
+  it('stops a request whose further call finds no token left, with 429 and Retry-After', async () => {
+    const mode = await newMode(
+      { places: emptied },
+      { rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } } },
+    );
+    const reply = await mode.get(STARTUP);
+    expect(reply.status).toBe(429);
+    expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+    expect(mode.places.requests).toHaveLength(2);
+  });
+});
+
 describe('the new mode offline', () => {
   interface InProcessCall {
     target: string;

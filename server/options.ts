@@ -58,6 +58,8 @@ export interface MapsSettings {
   emulatorControls?: boolean;
   /** For the default emulator: how long a fresh page token stays unusable. */
   pageTokenDelayMs?: number;
+  /** The region (a two-letter country code) place completion is biased to, in both modes. */
+  autocompleteRegion?: string;
 }
 
 /** How the gateway runs among others: shared limits, a cap on paid calls, its metrics. */

@@ -11,16 +11,28 @@ describe('settingsFromEnv', () => {
       { host: '0.0.0.0', port: 3000 },
     ],
     [{ PORT: '0', HOST: ' ' }, { port: 0 }],
-    [{ LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [{ LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'unlimited' }, { mapsKey: KEY }],
     [
-      { LINTARA_MAPS_KEY: ` ${KEY}\n`, LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090' },
-      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090' },
+      {
+        LINTARA_MAPS_KEY: ` ${KEY}\n`,
+        LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090',
+        LINTARA_MAPS_DAILY_CALLS: '5000',
+      },
+      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090', dailyCalls: 5000 },
     ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'ID' }, { autocompleteRegion: 'id' }],
     [
       { LINTARA_EMULATOR_CONTROLS: '1', LINTARA_PAGE_TOKEN_DELAY_MS: '0' },
       { emulatorControls: true, pageTokenDelayMs: 0 },
     ],
-    [{ LINTARA_EMULATOR_CONTROLS: '0', LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [
+      {
+        LINTARA_EMULATOR_CONTROLS: '0',
+        LINTARA_MAPS_KEY: KEY,
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
+      },
+      { mapsKey: KEY },
+    ],
     [{ LINTARA_MAPS_API: 'legacy' }, { mapsApi: 'legacy' }],
     [{ LINTARA_MAPS_API: ' new ' }, { mapsApi: 'new' }],
     [
@@ -29,6 +41,7 @@ describe('settingsFromEnv', () => {
         LINTARA_MAPS_KEY: KEY,
         LINTARA_PLACES_UPSTREAM: 'http://127.0.0.1:9001/places',
         LINTARA_ROUTES_UPSTREAM: 'http://127.0.0.1:9002',
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
       },
       {
         mapsApi: 'new',
@@ -127,6 +140,16 @@ describe('settingsFromEnv', () => {
     [{ LINTARA_REDIS_URL: 'redis://h:1/0?password=x' }, 'must be a host, port and database only'],
     [{ LINTARA_SERVER_SECRET: 'abcdef0123456789' }, 'LINTARA_SERVER_SECRET is too short'],
     [{ LINTARA_TRUST_PROXY: 'yes' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
+    [
+      { LINTARA_MAPS_KEY: KEY },
+      'LINTARA_MAPS_KEY is set but LINTARA_MAPS_DAILY_CALLS is not: without a cap, any client could run up',
+    ],
+    [{ LINTARA_MAPS_API: 'new', LINTARA_MAPS_KEY: KEY }, 'or to unlimited'],
+    [
+      { LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'Unlimited' },
+      'LINTARA_MAPS_DAILY_CALLS: the cap must be a whole number',
+    ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'idn' }, 'LINTARA_AUTOCOMPLETE_REGION must be a two-letter'],
     [{ LINTARA_TRUST_PROXY: '-1' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
   ])('%j is refused', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -4,18 +4,23 @@
  * settled, and the legacy reply.
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
+import { statusReply } from '../../protocol/legacy_replies';
+import { legacyEndpointOf, type LegacyEndpoint } from '../../protocol/maps_endpoints';
 import { billedCallOf, type BilledCall } from '../billing';
+import type { Sender } from '../client_limits';
 import { packReply } from '../compression';
 import type { RequestOutcome } from '../metrics';
 import type { GatewayLimits } from '../options';
 import { ownText } from '../own_reply';
-import type { JsonObject } from '../translate/json';
+import { forwardedQuery } from '../legacy_parameters';
+import type { JsonObject } from '../../protocol/json';
 import { ABANDONED, UpstreamFailure } from '../upstream';
 
 /** What the backends share with the gateway: its limits, log, counts and paid calls. */
 export interface BackendContext {
   readonly limits: GatewayLimits;
+  /** The region place completion is biased to when a request names none. */
+  readonly region?: string;
   readonly log: (line: string) => void;
   /** Makes one call to the maps service: taken from the day's cap first, timed and priced. */
   paid<T>(call: BilledCall, send: () => Promise<T>): Promise<T>;
@@ -23,11 +28,23 @@ export interface BackendContext {
   count(path: string, outcome: RequestOutcome): void;
   /** Answers with the legacy OVER_QUERY_LIMIT of the endpoint, the cap being reached. */
   capped(res: ServerResponse, endpoint: LegacyEndpoint): void;
+  /**
+   * Takes a rate-limit token of the client's for one more call of a request that has made its
+   * first (admission took that one's): rejects with RateLimited when the client has none left.
+   */
+  takeToken(sender: Sender): Promise<void>;
 }
 
 /** Where admitted maps requests go: the emulator, or the real service. */
 export interface Backend {
-  answer(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
+  /** `sender` is whose rate a further call of the request takes. */
+  answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+    sender: Sender,
+  ): void;
   /** The emulator's test controls, when they are on. */
   controls?: (req: IncomingMessage, res: ServerResponse) => void;
   close(): void;
@@ -37,6 +54,13 @@ export interface Backend {
 export class CapReached extends Error {
   constructor(readonly endpoint: LegacyEndpoint) {
     super(`the daily cap on ${endpoint} calls is used up`);
+  }
+}
+
+/** A further call refused because the client's rate is used up: `retryAfter` seconds. */
+export class RateLimited extends Error {
+  constructor(readonly retryAfter: number) {
+    super(`the client's rate is used up for ${retryAfter} s`);
   }
 }
 
@@ -66,6 +90,15 @@ export function settle(
       if (error === ABANDONED) return;
       if (error instanceof CapReached) {
         context.capped(res, error.endpoint);
+        return;
+      }
+      if (error instanceof RateLimited) {
+        context.count(path, 'rate_limited');
+        if (!res.headersSent && !res.destroyed) {
+          ownText(res, 429, 'Too many maps requests; try again shortly', {
+            'Retry-After': String(error.retryAfter),
+          });
+        }
         return;
       }
       context.count(path, 'upstream_error');
@@ -110,4 +143,25 @@ export function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
     contentType: 'application/json; charset=UTF-8',
     body: Buffer.from(JSON.stringify(reply)),
   });
+}
+
+/**
+ * The query a legacy backend sends on, or undefined when the request is refused: a parameter that
+ * would bill a dearer price than the one counted is answered with the legacy INVALID_REQUEST.
+ */
+export function queryToSend(
+  context: BackendContext,
+  res: ServerResponse,
+  path: string,
+  query: string,
+): string | undefined {
+  const endpoint = legacyEndpointOf(path);
+  if (endpoint === undefined) return query;
+  const forwarded = forwardedQuery(endpoint, query, {
+    ...(context.region === undefined ? {} : { region: context.region }),
+  });
+  if (forwarded.kind === 'query') return forwarded.query;
+  writeLegacyReply(res, statusReply(endpoint, 'INVALID_REQUEST', forwarded.message));
+  context.count(path, 'refused');
+  return undefined;
 }

@@ -4,6 +4,7 @@ import { ownText } from '../own_reply';
 import {
   ANSWERED_ALREADY,
   legacyCall,
+  queryToSend,
   settle,
   writeMapsReply,
   type Backend,
@@ -18,6 +19,9 @@ export function emulatorBackend(
   const { log } = context;
   return {
     answer(req, res, path, query) {
+      // Refused as forwarding refuses it, so that the app offline behaves as it will with a key;
+      // the region bias is left out, as it changes nothing of the data set's suggestions.
+      if (queryToSend(context, res, path, query) === undefined) return;
       // The emulator stands in for the service: its calls are capped and priced alike.
       const answered = context.paid(legacyCall(path), async () => {
         let reply;

@@ -7,7 +7,14 @@ import {
   type UpstreamClient,
   type UpstreamReply,
 } from '../upstream';
-import { legacyCall, settle, writeMapsReply, type Backend, type BackendContext } from './backend';
+import {
+  legacyCall,
+  queryToSend,
+  settle,
+  writeMapsReply,
+  type Backend,
+  type BackendContext,
+} from './backend';
 
 /**
  * The service's reason phrase, or the standard one for its status when it holds a character a
@@ -47,7 +54,9 @@ export function forwardingBackend(
   const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
   return {
     answer(_req, res, path, query) {
-      const target = `${path}?${withServerKey(query, key)}`;
+      const sent = queryToSend(context, res, path, query);
+      if (sent === undefined) return;
+      const target = `${path}?${withServerKey(sent, key)}`;
       const work = scopes.run(async (signal) => {
         const reply = await context.paid(legacyCall(path), () =>
           upstream.send({ method: 'GET', target }, signal),

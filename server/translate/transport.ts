@@ -30,6 +30,9 @@ export interface InProcessService {
   ): Promise<NewReply>;
 }
 
+const targetOf = (call: NewCall): string =>
+  call.query === undefined ? call.path : `${call.path}?${call.query}`;
+
 function requestOf(call: NewCall, key: string | undefined) {
   return {
     method: call.method,
@@ -48,7 +51,7 @@ export function httpTransport(
 ): Transport {
   return async (call, signal) => {
     const reply = await upstreams[call.service].send(
-      { target: call.path, ...requestOf(call, key) },
+      { target: targetOf(call), ...requestOf(call, key) },
       signal,
     );
     return { status: reply.status, body: reply.body };
@@ -64,7 +67,7 @@ export function inProcessTransport(service: InProcessService, maxReplyBytes: num
       }
       const onAbort = () => reject(signal.reason as Error);
       signal.addEventListener('abort', onAbort, { once: true });
-      service.request(call.path, requestOf(call, undefined)).then(
+      service.request(targetOf(call), requestOf(call, undefined)).then(
         (reply) => {
           signal.removeEventListener('abort', onAbort);
           if (reply.body.length > maxReplyBytes) reject(tooLarge(maxReplyBytes));

@@ -4,6 +4,7 @@
  */
 import { LEGACY_ENDPOINTS } from '../../protocol/maps_endpoints';
 import { formatDouble } from './number_format';
+import type { JsonObject } from '../../protocol/json';
 import {
   asObject,
   asText,
@@ -15,7 +16,6 @@ import {
   readObject,
   readOptional,
   readText,
-  type JsonObject,
 } from './maps_reply';
 import { LatLng, type PlaceRecordClass } from './rest_area_model';
 import { SERVER_REPLY_HEADER } from '../../protocol/server_reply';

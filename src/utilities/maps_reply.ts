@@ -2,13 +2,12 @@
  * Reading the maps service's replies: the body decoded by the charset its content type names, parsed
  * as JSON, and fields read with a clear error naming any field that is missing or of the wrong kind.
  */
+import type { JsonObject } from '../../protocol/json';
 
 /** A reply that cannot be read: bytes invalid in their charset, no JSON, or a field missing. */
 export class MapsReplyError extends Error {
   override readonly name = 'MapsReplyError';
 }
-
-export type JsonObject = { readonly [key: string]: unknown };
 
 /** The charset named by a content type; UTF-8, ISO-8859-1 and US-ASCII are understood. */
 export function charsetOf(contentType: string | null): 'utf-8' | 'iso-8859-1' | 'us-ascii' {
