@@ -62,19 +62,30 @@ export async function measureCompression(seconds: number): Promise<Figure[]> {
       ratio: size('br') / body.length,
     });
   }
+  // The app's mix of requests in a fling through a travel list (bench "traffic"): a card's two
+  // Place Details and one Geocoding lookups, and a Nearby Search page for every twenty cards.
+  const mix: [Buffer, number][] = [
+    [await reply(details), 0.64],
+    [await reply(`${pathOf('geocode')}?latlng=-6.2,106.8&key=`), 0.33],
+    [nearby, 0.03],
+  ];
   for (const [coding, levels, pack] of [
-    ['brotli', [1, 4, 5, 6, 9, 11], brotli],
-    ['gzip', [1, 6, 9], gzip],
+    ['brotli', [1, 2, 4, 5, 6, 9], brotli],
+    ['gzip', [1, 4, 6, 9], gzip],
   ] as const) {
     for (const level of levels) {
-      const packed = pack(nearby, level)();
+      let time = 0;
+      let bytes = 0;
+      for (const [body, share] of mix) {
+        time += share * packTime(pack(body, level));
+        bytes += share * pack(body, level)().length;
+      }
+      const chosen = level === REPLY_LEVELS[coding === 'brotli' ? 'br' : 'gzip'];
       figures.push({
         benchmark: 'compression',
-        measure: `Nearby Search page in ${coding} ${level}: bytes, time to pack one`,
-        value: `${kb(packed.length)}, ${ms(packTime(pack(nearby, level)))}`,
-        ...(level === REPLY_LEVELS[coding === 'brotli' ? 'br' : 'gzip']
-          ? { target: 'chosen' }
-          : {}),
+        measure: `${coding} ${level}: a Nearby Search page; a reply of the app's mix, its bytes and time to pack`,
+        value: `${kb(pack(nearby, level)().length)}; ${kb(bytes)}, ${(time * 1000).toFixed(0)} µs`,
+        ...(chosen ? { target: 'chosen' } : {}),
       });
     }
   }

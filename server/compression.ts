@@ -24,10 +24,11 @@ export function acceptedCodings(header: string | undefined): Coding[] {
 }
 
 /**
- * Brotli 4 and gzip 6 pack a Nearby Search page to a tenth of its size in about 0.2 ms; higher
- * levels save a few percent more at several times the time.
+ * The fastest levels: they pack the app's replies to a seventh of their size (a Nearby Search
+ * page to a ninth) in about 30 µs a reply, a tenth of what the server spends on one otherwise;
+ * brotli 4 or gzip 6 save another tenth of the bytes at three times the time.
  */
-export const REPLY_LEVELS: Readonly<Record<Coding, number>> = { br: 4, gzip: 6 };
+export const REPLY_LEVELS: Readonly<Record<Coding, number>> = { br: 1, gzip: 1 };
 
 /** Below this a reply fits in a packet or two anyway, and packing it gains nothing. */
 const SMALLEST_PACKED = 1024;

@@ -1,5 +1,12 @@
 import http, { type ServerResponse } from 'node:http';
-import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  deflateRawSync,
+  deflateSync,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
@@ -34,12 +41,14 @@ async function forwarding(service: FakeService, options: LintaraServerOptions = 
 /** An emulator that logs what it is asked and answers OK. */
 function emulatorSeeing(seen: string[]): Emulator {
   return {
-    handle(req, res) {
-      seen.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-      res.end('{"status":"OK"}');
+    handle: () => {
+      throw new Error('maps requests go through request()');
     },
-    request: () => Promise.reject(new Error('the gateway answers through handle()')),
+    request(target) {
+      seen.push(target);
+      const body = Buffer.from('{"status":"OK"}');
+      return Promise.resolve({ status: 200, reason: 'OK', contentType: 'application/json', body });
+    },
     controls: NO_CONTROLS,
   };
 }
@@ -351,6 +360,31 @@ describe('a maps service that compresses or escapes its reply', () => {
     expect(reply.body.toString()).toBe(OK_REPLY);
   });
 
+  it.each(['br', 'gzip'] as const)(
+    'packs the decoded reply again for a client that accepts %s, saying that it varies',
+    async (coding) => {
+      const big = JSON.stringify({
+        results: Array.from({ length: 80 }, (_, i) => ({ name: `Rest Area KM ${i}` })),
+        status: 'OK',
+      });
+      const { get } = await forwarding(await compressed('gzip', gzipSync(big)));
+      const headers = { 'Accept-Encoding': `${coding}, deflate` };
+      const reply = await get(`${NEARBY}?key=`, { headers });
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['content-length']).toBe(String(reply.body.length));
+      const decode = coding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(reply.body).toString()).toBe(big);
+      // HEAD: the same headers, no body.
+      const head = await get(`${NEARBY}?key=`, { headers, method: 'HEAD' });
+      expect([head.headers['content-encoding'], head.headers['content-length']]).toEqual([
+        coding,
+        reply.headers['content-length'],
+      ]);
+      expect(head.body.length).toBe(0);
+    },
+  );
+
   const leak = `{"error_message":"The provided API key ${KEY} is invalid.","html_attributions":[],"results":[],"status":"REQUEST_DENIED"}`;
   it.each([
     ['gzip', gzipSync(leak)],
@@ -360,7 +394,8 @@ describe('a maps service that compresses or escapes its reply', () => {
     // Not to be found in the bytes as they come: only the decoded body shows it.
     expect(bytes.includes(KEY)).toBe(false);
     const { get } = await forwarding(await compressed(coding, bytes));
-    const reply = await get(`${NEARBY}?key=`);
+    // Whatever the client takes: the scan reads the reply before it is packed for the client.
+    const reply = await get(`${NEARBY}?key=`, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect([reply.status, reply.headers['content-encoding']]).toEqual([502, undefined]);
   });
 
@@ -597,6 +632,28 @@ describe('one client among others', () => {
     expect(probe.status).toBe(200);
     // What is left of the burst still takes cheap requests.
     expect((await get('/maps/api/place/details/json?key=&place_id=x')).status).toBe(200);
+  });
+});
+
+describe.each([
+  ['the offline emulator', {}],
+  ['the new mode offline', { mapsApi: 'new' as const }],
+])('%s', (_mode, options) => {
+  it('packs a Nearby Search page as the client accepts, to a fraction of its size', async () => {
+    const { get } = await start(options);
+    const search = `${NEARBY}?key=&location=-6.2,106.8&radius=100000&keyword=Rest%20Area`;
+    const plain = await get(search);
+    const packed = await get(search, { headers: { 'Accept-Encoding': 'gzip, deflate, br, zstd' } });
+    expect([plain.headers['content-encoding'], plain.headers.vary]).toEqual([
+      undefined,
+      'Accept-Encoding',
+    ]);
+    expect([packed.headers['content-encoding'], packed.headers.vary]).toEqual([
+      'br',
+      'Accept-Encoding',
+    ]);
+    expect(brotliDecompressSync(packed.body)).toEqual(plain.body);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
   });
 });
 
