@@ -9,7 +9,7 @@ import { createEmulator } from '../emulator/index';
 import { pathOf } from '../protocol/maps_endpoints';
 import { startLintaraServer } from '../server/app';
 import { REPLY_LEVELS, packReply } from '../server/compression';
-import { kb, ms, type Figure } from './report';
+import { kb, type Figure } from './report';
 import { combined, load } from './server_load';
 
 const ROUNDS = 3;
