@@ -24,7 +24,7 @@ export function acceptedCodings(header: string | undefined): Coding[] {
 }
 
 /**
- * The fastest levels: they pack the app's mix of replies to about a sixth of their size (a
+ * The fastest levels: they pack the app's mix of replies to about a fifth of their size (a
  * Nearby Search page to an eighth) in 25-50 µs a reply; brotli 4 or gzip 6 save another tenth of
  * the bytes at two to three times the time (bench/RESULTS.md, "compression").
  */
