@@ -20,7 +20,6 @@ import {
   categoryCards,
   categoryPage,
   dialog,
-  expectNoRatings,
   home,
   hourGlass,
   travelCards,
@@ -404,18 +403,28 @@ test.describe('a request from the phone that never ends fails at the time limit'
     await expect(travelCards(page).first()).toBeVisible();
   });
 
-  test('the rating lookups of the home cards: each card shows no rating, no request is left', async ({
+  test('the rating lookups of the home cards: each is asked again, and the ratings show', async ({
     page,
     app,
   }) => {
     const watch = new PageWatch(page);
+    const list = page.getByTestId('rest-area-list');
+    const since = watch.requests.length;
+    let stalled: string[] = [];
     const act = async () => {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
+      await watch.waitForRequests('details', since, 1);
+      // The lookups sent so far get no reply; those asked again after the time limit are answered.
+      app.emulator.controls.reset();
+      stalled = watch.sent('details', since);
     };
     const from = await stallNext(watch, app.emulator, 'details', act, Infinity);
+    const askedAgain = (query: string) =>
+      watch.sent('details', since).filter((sent) => sent === query).length >= 2;
+    await expect.poll(() => stalled.every(askedAgain), { timeout: 10_000 }).toBe(true);
     await watch.quiet();
-    await expectNoRatings(page.getByTestId('rest-area-list'));
+    await expect(list.locator('.rating-stars').first()).toBeVisible();
     expect(ownLines(watch, from)).toEqual([]);
   });
 });

@@ -79,6 +79,63 @@ describe('slow clients', () => {
   });
 });
 
+describe('the metrics port under slow clients', () => {
+  let server: LintaraServer;
+  let dist: Awaited<ReturnType<typeof makeDist>>;
+
+  beforeAll(async () => {
+    dist = await makeDist();
+    server = await startLintaraServer({
+      port: 0,
+      metricsPort: 0,
+      distDir: dist.dir,
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await dist.remove();
+  });
+
+  it('holds a few half-sent requests at most, and the public port serves on', async () => {
+    const metricsUrl = server.metricsUrl ?? '';
+    const closed = new Set<net.Socket>();
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 300; i++) {
+        const socket = await connect(metricsUrl);
+        socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
+        socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+        sockets.push(socket);
+      }
+      await vi.waitFor(() => expect(sockets.length - closed.size).toBeLessThanOrEqual(64));
+      const probes = await Promise.all(
+        Array.from({ length: 20 }, () => send(server.url, '/', { headers: { host: '127.0.0.1' } })),
+      );
+      expect(probes.map((reply) => reply.status)).toEqual(Array(20).fill(200));
+      // A scrape that asks makes room for itself.
+      expect((await send(metricsUrl, '/metrics')).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('closes a half-sent request within a few seconds', { timeout: 10_000 }, async () => {
+    const socket = await connect(server.metricsUrl ?? '');
+    socket.on('error', () => {});
+    const received = readToClose(socket);
+    socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let closed = false;
+    void received.then(() => (closed = true));
+    try {
+      await vi.waitFor(() => expect(closed).toBe(true), { timeout: 6_000, interval: 100 });
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
 describe('connections: what one may queue and how many there may be', () => {
   const running: LintaraServer[] = [];
   const sockets: net.Socket[] = [];
@@ -166,6 +223,7 @@ describe('connections: what one may queue and how many there may be', () => {
     ['a maps path', 'POST /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
     ['a page', 'PUT /index.html', 'Transfer-Encoding: chunked'],
     ['a GET', 'GET /', 'Content-Length: 1000000000'],
+    ['a GET of a maps path', 'GET /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
   ])(
     'answers a request to %s that carries a body, then closes without reading the body',
     async (_name, line, framing) => {
@@ -195,7 +253,7 @@ describe('connections: what one may queue and how many there may be', () => {
         sent += body.length;
       }
       const reply = (await received).toString('latin1');
-      expect(reply).toMatch(/^HTTP\/1\.1 (405|404|200) /);
+      expect(reply).toMatch(/^HTTP\/1\.1 (405|200) /);
       expect(reply.toLowerCase()).toContain('connection: close');
       expect(sent).toBeLessThan(64 * 1024 * 1024);
       expect((await send(server.url, '/')).status).toBe(200);

@@ -79,10 +79,15 @@ describe("the server's own replies", () => {
 
   it('the metrics on a port of their own, and anything else asked there: marked', async () => {
     const metricsUrl = withMetricsPort.metricsUrl as string;
-    const replies = await Promise.all([send(metricsUrl, '/metrics'), send(metricsUrl, '/')]);
+    const replies = await Promise.all([
+      send(metricsUrl, '/metrics'),
+      send(metricsUrl, '/'),
+      send(metricsUrl, '/metrics', { headers: { host: 'rebound.example.com' } }),
+    ]);
     expect(replies.map((reply) => [reply.status, marked(reply)])).toEqual([
       [200, true],
       [404, true],
+      [403, true],
     ]);
   });
 

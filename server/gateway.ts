@@ -91,6 +91,8 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   const metrics = createMetrics({
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
+    // Made once the backend is: read only when the metrics are.
+    answering: () => readiness.answering(),
   });
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
   const limiter: ClientRateLimit | undefined =
@@ -143,7 +145,7 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     await redis?.close();
     throw error;
   }
-  const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
+  const readiness = createReadiness({ upstreams, log });
 
   return {
     maps: createAdmission({

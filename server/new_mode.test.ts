@@ -254,11 +254,11 @@ describe('new services that fail or misbehave', () => {
   });
 
   it('refuses a reply larger than any the new services send, below the general limit', async () => {
-    const places = Array.from({ length: 30_000 }, (_, i) => ({ ...PLACE, id: `p${i}` }));
+    const places = Array.from({ length: 15_000 }, (_, i) => ({ ...PLACE, id: `p${i}` }));
     const mode = await newMode({ places: json({ places }) });
     const reply = await mode.get(STARTUP);
     expect(reply.status).toBe(502);
-    expect(reply.body.toString()).toMatch(/larger than 2097152 bytes/);
+    expect(reply.body.toString()).toMatch(/larger than 1048576 bytes/);
   });
 
   it('translates a reply the service compressed although asked not to', async () => {

@@ -144,6 +144,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
       throw new Error('LINTARA_METRICS_PORT must differ from PORT: the metrics are not public');
     }
   }
+  const metricsHost = text('LINTARA_METRICS_HOST');
+  if (metricsHost !== undefined) {
+    if (settings.metricsPort === undefined) {
+      throw new Error('LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only');
+    }
+    settings.metricsHost = metricsHost;
+  }
   const token = text('LINTARA_METRICS_TOKEN');
   if (token !== undefined) {
     // Never echoed: error messages end up in terminals and CI logs.

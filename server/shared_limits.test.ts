@@ -56,15 +56,15 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   });
   afterEach(() => expect(rejections).toEqual([]));
 
+  const redisUp = async (instance: Instance) =>
+    /^lintara_redis_up 1$/m.test((await instance.get('/metrics', bearer)).body.toString());
+
   /** Waits until each instance shares its limits through Redis again. */
   const sharedAgain = (...instances: Instance[]) =>
     vi.waitFor(
       async () => {
         for (const instance of instances) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
+          expect(await redisUp(instance)).toBe(true);
         }
       },
       { timeout: 15_000, interval: 100 },
@@ -75,7 +75,13 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
       res.end('{"html_attributions":[],"result":{},"status":"OK"}');
     });
-    const shared = { mapsKey: KEY, upstream: service.url, redisUrl: redis.url, ...options };
+    const shared = {
+      mapsKey: KEY,
+      upstream: service.url,
+      redisUrl: redis.url,
+      metricsToken: TOKEN,
+      ...options,
+    };
     const [a, b] = await Promise.all([start(shared), start(shared)]);
     return { a, b, service };
   }
@@ -107,37 +113,42 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(statusOf(await a.get(`${DETAILS}late`))).toBe('OVER_QUERY_LIMIT');
   });
 
-  it('holds the cap through a Redis restart that loses the count, and its metrics say so', async () => {
-    const { a, b, service } = await twoInstances({
-      dailyCalls: 300,
-      rateLimit: false,
-      metricsToken: TOKEN,
-    });
-    /** Sends `calls` requests, eight at a time, from both instances in turn. */
-    const spend = async (calls: number) => {
-      for (let i = 0; i < calls; i += 8) {
-        await Promise.all(
-          Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
-        );
+  it(
+    'holds the cap through a Redis restart that loses the count, and its metrics say so',
+    { timeout: 30_000 },
+    async () => {
+      const { a, b, service } = await twoInstances({
+        dailyCalls: 300,
+        rateLimit: false,
+      });
+      /** Sends `calls` requests, eight at a time, from both instances in turn. */
+      const spend = async (calls: number) => {
+        for (let i = 0; i < calls; i += 8) {
+          await Promise.all(
+            Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
+          );
+        }
+      };
+      await spend(200);
+      await redis.stop();
+      await redis.start();
+      await sharedAgain(a, b);
+      await spend(600);
+      expect(service.received).toHaveLength(300);
+      expect(
+        logs.filter((line) => line.includes('raised back to what this instance knew')),
+      ).not.toEqual([]);
+      const metrics = await Promise.all(
+        [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
+      );
+      for (const text of metrics) {
+        expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
       }
-    };
-    await spend(200);
-    await redis.stop();
-    await redis.start();
-    await sharedAgain(a, b);
-    await spend(600);
-    expect(service.received).toHaveLength(300);
-    expect(
-      logs.filter((line) => line.includes('raised back to what this instance knew')),
-    ).not.toEqual([]);
-    const metrics = await Promise.all(
-      [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
-    );
-    for (const text of metrics) {
-      expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
-    }
-    expect(metrics.join('\n')).toMatch(/^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m);
-  });
+      expect(metrics.join('\n')).toMatch(
+        /^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m,
+      );
+    },
+  );
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
@@ -153,17 +164,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await instance.get(`${DETAILS}${i}`)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // Still ready, saying nothing of Redis to anyone who asks; the metrics tell.
       const ready = await instance.get('/readyz');
-      expect(ready.status).toBe(200);
-      expect(JSON.parse(ready.body.toString())).toMatchObject({
-        status: 'ready',
-        redis: {
-          shared: false,
-          problem: expect.stringMatching(
-            /^unreachable since .*limits are this instance's own$/,
-          ) as unknown,
-        },
-      });
+      expect([ready.status, JSON.parse(ready.body.toString())]).toEqual([200, { status: 'ready' }]);
+      expect(await redisUp(instance)).toBe(false);
     }
     const outage = logs.filter((line) => line.includes('is unreachable'));
     expect(outage).toHaveLength(2);
@@ -194,13 +198,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     await redis.start();
-    await vi.waitFor(
-      async () =>
-        expect(JSON.parse((await a.get('/readyz')).body.toString())).toMatchObject({
-          redis: { shared: true },
-        }),
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a);
     expect(await admin.dbsize()).toBe(0);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     expect(await admin.dbsize()).toBe(1);
