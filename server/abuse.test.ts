@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Emulator } from '../emulator/index';
 import { REPO_DIR, startLintaraServer, type LintaraServer } from './app';
 import { MAX_PIPELINED, connectionsWithin, openFileLimit } from './connections';
-import { OTHER_CLIENT, makeDist, send } from './test_fixtures';
+import { OTHER_CLIENT, holdingEmulator, makeDist, send } from './test_fixtures';
 
 /** A raw connection to the server whose socket the test drives itself. */
 function connect(url: string, localAddress?: string): Promise<net.Socket> {
@@ -277,21 +277,18 @@ describe('connections: what one may queue and how many there may be', () => {
   });
 
   it('refuses a newcomer with 503 when every connection has a request in progress', async () => {
-    const held: ServerResponse[] = [];
-    const emulator = {
-      handle: (_req: unknown, res: ServerResponse) => held.push(res),
-    } as unknown as Emulator;
+    const { emulator, held, release } = holdingEmulator();
     const server = await start({ emulator, maxConnections: 3 });
     for (let i = 0; i < 3; i++) {
       const socket = await open(server);
       socket.write(`GET /maps/api/geocode/json?latlng=1,${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     }
-    await vi.waitFor(() => expect(held).toHaveLength(3));
+    await vi.waitFor(() => expect(held()).toBe(3));
     const refused = await send(server.url, '/');
     expect(refused.status).toBe(503);
     expect(refused.headers.connection).toBe('close');
     expect(refused.headers['retry-after']).toBe('5');
-    for (const res of held) res.end('{"status":"OK"}');
+    release();
     await vi.waitFor(async () => expect((await send(server.url, '/')).status).toBe(200));
   });
 });

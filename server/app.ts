@@ -5,10 +5,10 @@ import { connectionsWithin, guardConnections } from './connections';
 import { createMapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { METRICS_PATH } from './metrics';
-import type { GatewayLimits, MapsSettings, OperationSettings } from './options';
+import type { LimitOptions, MapsSettings, OperationSettings } from './options';
 import { ownText } from './own_reply';
 import { metricsPortRouter, publicRouter } from './router';
-import { loadStaticSite } from './static';
+import { loadStaticSite, type StaticSite } from './static';
 
 /** A port, of a setting or an option: 0 (any free port) to 65535. */
 export function parsePort(text: string, name = 'PORT'): number {
@@ -18,8 +18,7 @@ export function parsePort(text: string, name = 'PORT'): number {
   return Number(text);
 }
 
-export interface LintaraServerOptions
-  extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
+export interface LintaraServerOptions extends LimitOptions, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
   host?: string;
   port?: number;
@@ -39,11 +38,6 @@ export interface LintaraServerOptions
    * Beyond it the connection idle the longest is closed, or the newcomer gets 503.
    */
   maxConnections?: number;
-  /**
-   * What the server signs with (parseServerSecret); default shared through Redis when `redisUrl`
-   * is set, else one of this process's own.
-   */
-  serverSecret?: Buffer;
   /** Default console.log; lines that would hold the key get it masked. */
   log?: (line: string) => void;
 }
@@ -209,10 +203,6 @@ export async function startLintaraServer(
   const port = options.port ?? 8080;
   parsePort(String(port), 'port');
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
-  const site = await loadStaticSite(
-    options.distDir ?? path.join(REPO_DIR, 'dist'),
-    options.mapsKey,
-  );
   if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
   // Where anyone may reach the metrics, the token keeps them to the operator.
   if (
@@ -227,6 +217,16 @@ export async function startLintaraServer(
   }
   const { metricsToken, ...gatewayOptions } = options;
   const gateway = await createMapsGateway({ ...gatewayOptions, log });
+  let site: StaticSite;
+  try {
+    site = await loadStaticSite(options.distDir ?? path.join(REPO_DIR, 'dist'), {
+      ...(options.mapsKey === undefined ? {} : { secret: options.mapsKey }),
+      identifyPage: gateway.identifyPage,
+    });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
   const route = publicRouter({
     gateway,
     // On a port of their own the metrics are not answered on the public one.

@@ -48,7 +48,7 @@ const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}`
 
 describe('the probes', () => {
   it('answer outside the rate limit, offline ready from the start', async () => {
-    const { get } = await start({ rateLimit: { burst: 1, perSecond: 0.001 } });
+    const { get } = await start({ rateLimit: { anonymous: { burst: 1, perSecond: 0.001 } } });
     for (let i = 0; i < 5; i++) {
       expect((await get('/healthz')).status).toBe(200);
       const ready = await get('/readyz');
@@ -185,7 +185,7 @@ describe('the metrics', () => {
       mapsKey: KEY,
       upstream: gone.url,
       metricsToken: TOKEN,
-      rateLimit: { burst: 2, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } },
     });
     expect((await get(`${DETAILS}x`)).status).toBe(502);
     expect((await get(`${NEARBY}?key=`, { method: 'POST' })).status).toBe(405);
@@ -328,7 +328,7 @@ describe('the daily cap on paid calls', () => {
 });
 
 describe('client addresses behind proxies', () => {
-  const limited = { burst: 1, perSecond: 0.001 };
+  const limited = { anonymous: { burst: 1, perSecond: 0.001 } };
   const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
 
   it('come from X-Forwarded-For when the proxies are trusted', async () => {

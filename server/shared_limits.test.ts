@@ -87,13 +87,43 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   }
 
   it('refuses a client over the limit on both, and no other client', async () => {
-    const { a, b } = await twoInstances({ rateLimit: { burst: 4, perSecond: 0.001 } });
+    const { a, b } = await twoInstances({
+      rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (const instance of [a, b, a, b, a, b])
       statuses.push((await instance.get(`${DETAILS}x`)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     expect((await a.get(`${DETAILS}x`, { localAddress: OTHER_CLIENT })).status).toBe(200);
     expect((await b.get(`${DETAILS}x`, { localAddress: OTHER_CLIENT })).status).toBe(200);
+  });
+
+  it("knows an app by the identity either gave it, and limits it and its address's crowd on both", async () => {
+    const { a, b } = await twoInstances({
+      rateLimit: {
+        perApp: { burst: 3, perSecond: 0.001 },
+        perAddress: { burst: 5, perSecond: 0.001 },
+        newIdentities: { burst: 2, perSecond: 0.001 },
+      },
+    });
+    const cookieOf = (reply: Reply) => reply.headers['set-cookie']?.[0]?.split(';', 1)[0] ?? '';
+    // One identity each, from either instance's page: the secret they sign with is shared.
+    const first = cookieOf(await a.get('/'));
+    const second = cookieOf(await b.get('/'));
+    expect(cookieOf(await a.get('/'))).toBe(''); // the address's two new identities are spent
+    const statuses = [];
+    for (const [instance, cookie] of [
+      [a, first],
+      [b, first],
+      [a, first],
+      [b, first],
+      [a, second],
+      [b, second],
+      [a, second],
+    ] as const) {
+      statuses.push((await instance.get(`${DETAILS}x`, { headers: { Cookie: cookie } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
   });
 
   it("uses up one day's cap across both, even with requests at once", async () => {
@@ -152,7 +182,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
-      rateLimit: { burst: 3, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
       dailyCalls: 100,
     });
     expect((await a.get(`${DETAILS}1`)).status).toBe(200);
@@ -194,7 +224,7 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
 
   it('starts under local limits when Redis is not there yet, and shares once it is', async () => {
     await redis.stop();
-    const { a } = await twoInstances({ rateLimit: { burst: 2, perSecond: 0.001 } });
+    const { a } = await twoInstances({ rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } } });
     expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     await redis.start();
