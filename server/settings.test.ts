@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeMapsTarget, settingsFromEnv } from './settings';
+import { describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 
@@ -207,5 +207,25 @@ describe('describeMapsTarget', () => {
   ])('%j', (settings, expected) => {
     expect(describeMapsTarget(settings)).toBe(expected);
     expect(describeMapsTarget(settings)).not.toContain(KEY);
+  });
+});
+
+describe('describeOperations', () => {
+  const redisUrl = 'redis://:hunter2@redis.internal:6380/2';
+  it.each([
+    [
+      { redisUrl },
+      'The rate limits and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, dailyCalls: 5 },
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, serverSecret: Buffer.alloc(32) },
+      'The rate limits are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+  ])('%j', (settings, line) => {
+    expect(describeOperations(settings, undefined)).toContain(line);
   });
 });
