@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import lintara from './tools/eslint/import_cycles.js';
 
 export default tseslint.config(
   {
@@ -35,6 +36,12 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The layers import downwards only, so no module's imports lead back to it.
+    files: ['{src,server,emulator,protocol}/**/*.{ts,tsx}'],
+    plugins: { lintara },
+    rules: { 'lintara/no-import-cycle': 'error' },
   },
   {
     // The screen machinery knows nothing of the app: what it needs, the app hands it.

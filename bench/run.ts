@@ -76,6 +76,8 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   harness: async () => (await import('./harness')).measureHarness(),
   abuse: async () => (await import('./abuse')).measureAbuse(dist, seconds),
   instances: async () => (await import('./instances')).measureInstances(seconds),
+  traffic: async () => (await import('./traffic')).measureTraffic(dist),
+  compression: async () => (await import('./compression')).measureCompression(seconds),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures';
+import { holdPosition } from './page_helpers';
 
 const DIST = path.join(import.meta.dirname, '../dist');
 
@@ -12,6 +13,8 @@ test('the built app opens on its loading screen, installable, asking its own ori
   page.on('request', (request) => {
     if (!request.url().startsWith(baseURL as string)) elsewhere.push(request.url());
   });
+  // The loading screen stays while the position is held: the start-up search takes one page.
+  await holdPosition(page);
   const reply = await page.goto('/');
   expect(reply?.headers()['content-security-policy']).toContain("default-src 'self'");
   await expect(page.getByText('TARA', { exact: true })).toBeVisible();

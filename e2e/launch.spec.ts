@@ -23,8 +23,11 @@ test('a launch with the position granted opens the home screen over the loading 
   app,
   consoleLines,
 }) => {
+  // Held until the loading screen is seen: the start-up search is a single page here.
+  const search = await holdSearch(page);
   await page.goto('/');
   await expect(loadingScreen(page).getByText('Lin', { exact: true })).toBeVisible();
+  search.release();
   expect(await homeOpened(consoleLines)).toBe('Homepage Coordinates: Lat=-6.2, Long=106.8');
   await expect(loadingScreen(page)).toBeHidden();
 

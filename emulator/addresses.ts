@@ -1,9 +1,9 @@
 /** Geocoding results: the addresses of a position (reverse) and of a place, as the service writes them. */
 import type { ServiceContext } from './context';
 import { nearestCity, type City, type Place } from './data';
-import { type Point } from '../protocol/geo';
+import type { Point } from '../protocol/geo';
 import { viewportAround, type Bounds } from './geo';
-import { type JsonObject } from '../protocol/json';
+import type { JsonObject } from '../protocol/json';
 import {
   COUNTRY,
   addressComponents,

@@ -32,7 +32,8 @@ describe('the official Node client', () => {
   it('pages through a Nearby Search', async () => {
     const params = {
       key: KEY,
-      location: { lat: -6.2, lng: 106.8 },
+      // Near Purwakarta, where more than a page of rest areas lies within the 50 km reached.
+      location: { lat: -6.6, lng: 107.2 },
       radius: 100_000,
       keyword: 'Rest Area',
       type: 'rest_area',

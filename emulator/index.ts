@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, isLegacyEndpoint, routeOf } from '../protocol/maps_endpoints';
+import { splitTarget } from '../protocol/request_target';
 import type { ServiceContext } from './context';
 import { handleControl, type EmulatorControls, type RequestLogEntry } from './controls';
 import { loadDataSet, type DataSet } from './data';
@@ -68,6 +69,13 @@ export interface Emulator {
   controls: EmulatorControls;
 }
 
+/** How `request` fails where the emulator would drop the connection without a reply. */
+export class ConnectionDropped extends Error {
+  constructor() {
+    super('The emulator dropped the connection');
+  }
+}
+
 export const DEFAULT_PAGE_TOKEN_DELAY_MS = 2000;
 const CONTROL_PREFIX = '/__emulator/';
 /** The largest request body taken; the services' own limit is far above what any call needs. */
@@ -102,15 +110,6 @@ function parseClock(iso: string | null): Date | null {
     throw new Error(`"${String(iso)}" is not an ISO 8601 date and time`);
   }
   return date;
-}
-
-/** Path and raw query of a request target; an absolute-form target ("http://host/path") too. */
-function splitTarget(target: string): { path: string; rawQuery: string } {
-  const queryAt = target.indexOf('?');
-  const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
-  const rawQuery = queryAt < 0 ? '' : target.slice(queryAt + 1).replace(/#.*$/, '');
-  if (rawPath.startsWith('/') || !URL.canParse(rawPath)) return { path: rawPath, rawQuery };
-  return { path: new URL(rawPath).pathname, rawQuery };
 }
 
 function send(res: ServerResponse, reply: WireReply, withBody: boolean): void {
@@ -255,7 +254,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const { path, rawQuery } = splitTarget(req.url ?? '/');
+      const { path, query: rawQuery } = splitTarget(req.url ?? '/');
       if (options.controls === true && path.startsWith(CONTROL_PREFIX)) {
         handleControl(req, res, path.slice(CONTROL_PREFIX.length), controls);
         return;
@@ -278,7 +277,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
   }
 
   async function request(target: string, init: EmulatorRequestInit = {}): Promise<EmulatorReply> {
-    const { path, rawQuery } = splitTarget(target);
+    const { path, query: rawQuery } = splitTarget(target);
     const wire = answer({
       method: (init.method ?? 'GET').toUpperCase(),
       path,
@@ -286,7 +285,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
       headers: headersOf(init.headers ?? {}),
       body: Buffer.from(init.body ?? '', 'utf8'),
     });
-    if (wire === 'drop') throw new Error('The emulator dropped the connection');
+    if (wire === 'drop') throw new ConnectionDropped();
     if (wire.delayMs !== undefined)
       await new Promise((resolve) => setTimeout(resolve, wire.delayMs));
     const { status, reason, contentType, body } = wire;

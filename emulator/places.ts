@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { City, Place, Road } from './data';
 import { FACILITIES } from './facilities';
-import { type Point } from '../protocol/geo';
+import type { Point } from '../protocol/geo';
 import { plusCode, viewportAround, type Bounds } from './geo';
 import {
   isOpenAt,
@@ -56,6 +56,22 @@ export function vicinity(place: Place): string {
   return place.kind === 'rest_area'
     ? `${place.road.shortName} KM ${place.km}, ${place.city.name}`
     : cityOf(place).name;
+}
+
+/** The types a rest area has for what it offers (an ATM makes it an `atm` too). */
+const FACILITY_TYPES: ReadonlySet<string> = new Set(
+  Object.values(FACILITIES).flatMap((facility) => facility.types),
+);
+
+/**
+ * What a place is called and what kind of place it is: its name, aliases and types, but not the
+ * types it has for what it offers: a rest area with an ATM is a rest area, not an ATM.
+ */
+export function ownText(place: Place): string {
+  const types = placeTypes(place).filter(
+    (type) => place.kind !== 'rest_area' || !FACILITY_TYPES.has(type),
+  );
+  return [place.name, ...place.aliases, ...types].join(' ');
 }
 
 /** Words a Nearby Search keyword is matched against: the name, the facilities and the types. */

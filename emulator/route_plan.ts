@@ -7,7 +7,7 @@
 import { reverseResults } from './addresses';
 import type { ServiceContext } from './context';
 import type { Place } from './data';
-import { type Point } from '../protocol/geo';
+import type { Point } from '../protocol/geo';
 import { bearing, compassWord, interpolate, plusCode } from './geo';
 import type { RouteSegment } from './network';
 import { formattedAddress, placeTypes, syntheticPlaceId } from './places';

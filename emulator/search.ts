@@ -7,7 +7,7 @@ import type { ServiceContext } from './context';
 import type { Place } from './data';
 import { distanceM, type Point } from '../protocol/geo';
 import { isOpenAt } from './hours';
-import { prominence, searchableText } from './places';
+import { ownText, prominence, searchableText } from './places';
 import { normWords } from './text';
 
 /** The most results one search gives, over all its pages. */
@@ -16,6 +16,12 @@ export const MAX_RESULTS = 60;
 export interface PlaceQuery {
   /** Keyword words, each of which must name the place, a facility of it or one of its types. */
   readonly words: readonly string[];
+  /**
+   * Text Search (New) reads its words as what is looked for: a facility narrows a search that
+   * names the place or its kind ("ATM rest area"), but alone ("ATM") it asks for ATMs, not for
+   * places that have one. The legacy keyword matches all a place's content, facilities alone too.
+   */
+  readonly facilitiesNarrowOnly?: boolean;
   /** Keeps only places this accepts (a type filter); all places when absent. */
   readonly accept?: (place: Place) => boolean;
   readonly openNowOnly?: boolean;
@@ -34,22 +40,31 @@ export interface Found {
   readonly metres: number;
 }
 
-/** Each place's searchable words, worked out once: the data set never changes. */
-const searchableWords = new WeakMap<Place, ReadonlySet<string>>();
+/** Each place's words, worked out once: the data set never changes. */
+const wordSets = {
+  searchable: new WeakMap<Place, ReadonlySet<string>>(),
+  own: new WeakMap<Place, ReadonlySet<string>>(),
+};
 
-function wordsOfPlace(place: Place): ReadonlySet<string> {
-  let words = searchableWords.get(place);
+function wordsOfPlace(place: Place, which: keyof typeof wordSets): ReadonlySet<string> {
+  let words = wordSets[which].get(place);
   if (words === undefined) {
-    words = new Set(normWords(searchableText(place)));
-    searchableWords.set(place, words);
+    words = new Set(normWords(which === 'own' ? ownText(place) : searchableText(place)));
+    wordSets[which].set(place, words);
   }
   return words;
 }
 
-/** A keyword word matches a word of the place, also in the plural ("restaurants"). */
-function matchesKeyword(place: Place, keywordWords: readonly string[]): boolean {
-  const words = wordsOfPlace(place);
-  return keywordWords.every((w) => words.has(w) || (w.endsWith('s') && words.has(w.slice(0, -1))));
+/** A word matches a word of the set, also in the plural ("restaurants"). */
+const hasWord = (words: ReadonlySet<string>, w: string): boolean =>
+  words.has(w) || (w.endsWith('s') && words.has(w.slice(0, -1)));
+
+function matchesKeyword(place: Place, query: PlaceQuery): boolean {
+  const words = wordsOfPlace(place, 'searchable');
+  if (!query.words.every((w) => hasWord(words, w))) return false;
+  if (query.facilitiesNarrowOnly !== true || query.words.length === 0) return true;
+  const own = wordsOfPlace(place, 'own');
+  return query.words.some((w) => hasWord(own, w));
 }
 
 function isOpenNow(place: Place, now: Date): boolean {
@@ -75,7 +90,7 @@ export function findPlaces(query: PlaceQuery, ctx: ServiceContext): Found[] {
       ({ place, metres }) =>
         metres <= radius &&
         (query.accept === undefined || query.accept(place)) &&
-        matchesKeyword(place, query.words) &&
+        matchesKeyword(place, query) &&
         (query.openNowOnly !== true || isOpenNow(place, ctx.now)),
     )
     .sort((a, b) =>

@@ -84,6 +84,14 @@ describe('Nearby Search', () => {
       'the start-up search in Jakarta',
       'location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area',
     ],
+    [
+      'the start-up search near Purwakarta, of two pages',
+      'location=-6.6,107.2&radius=100000.0&type=rest_area&keyword=Rest%20Area',
+    ],
+    [
+      'the gas station page near Purwakarta',
+      'location=-6.6,107.2&radius=50000.0&type=rest_area&keyword=Gas%20Station',
+    ],
     ['the ATM page in Jakarta', 'location=-6.2,106.8&radius=50000.0&type=rest_area&keyword=ATM'],
     [
       'the restaurant page in Jakarta',
@@ -109,7 +117,7 @@ describe('Nearby Search', () => {
 
   it('has closed and open places among them', async () => {
     const { places } = await walk(
-      'location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area',
+      'location=-6.6,107.2&radius=100000.0&type=rest_area&keyword=Rest%20Area',
       'translated',
     );
     expect(new Set(places.map((place) => place.openNow))).toEqual(
@@ -125,12 +133,16 @@ describe('Place Details', () => {
       'legacy',
     );
     const ids = [...places.map((place) => place.placeId), 'ChIJunknownPlace000000'];
+    const ratings = [];
     for (const id of ids) {
       const { legacy, translated } = await both(`/maps/api/place/details/json?key=&place_id=${id}`);
       expect(translated['status'], id).toBe(legacy['status']);
       const rating = (reply: Reply) => (reply['result'] as { rating?: number } | undefined)?.rating;
       expect(rating(translated), id).toBe(rating(legacy));
+      ratings.push(rating(translated));
     }
+    // Among them places the new service sends without a rating, as it leaves out what it lacks.
+    expect(ratings.slice(0, -1)).toContain(undefined);
   });
 });
 

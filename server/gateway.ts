@@ -10,6 +10,7 @@ import { legacyEndpointOf } from '../protocol/maps_endpoints';
 import { createAdmission } from './admission';
 import {
   CapReached,
+  RateLimited,
   writeLegacyReply,
   type Backend,
   type BackendContext,
@@ -18,19 +19,25 @@ import { emulatorBackend } from './backends/emulator';
 import { forwardingBackend } from './backends/forwarding';
 import { meteredTransport, translatingBackend } from './backends/translating';
 import { CALL_PRICES } from './billing';
+import { createClientIdentities } from './client_identity';
+import { ClientLimits, DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { DailyCap } from './daily_cap';
 import { FairQueue } from './fair_queue';
 import { createReadiness, type Readiness } from './health';
 import { checkMapsKey, maskingLog } from './maps_key';
 import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metrics';
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
-import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } from './rate_limit';
+import { InFlightLimit } from './rate_limit';
 import { connectRedis } from './redis';
+import { createSenders } from './senders';
+import { createServerSecret, type ServerSecret } from './server_secret';
 import {
   MAX_NEW_REPLY_BYTES,
   createTranslator,
   httpTransport,
   inProcessTransport,
+  type Transport,
+  type Translator,
 } from './translate/index';
 import {
   createUpstreamClient,
@@ -41,6 +48,8 @@ import {
 } from './upstream';
 
 export interface MapsGateway {
+  /** Sets what the page's reply carries of the app's identity. */
+  readonly identifyPage: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   /** Answers a request for a maps path (under /maps/). */
   maps(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
   /** The emulator's test controls (under /__emulator/), when they are on. */
@@ -48,7 +57,7 @@ export interface MapsGateway {
   readonly metrics: GatewayMetrics;
   /** What /readyz reports. */
   readonly readiness: Readiness;
-  /** From now on /readyz says the server is shutting down. */
+  /** From now on /readyz says not ready; the log tells it is for the shutdown. */
   drain(): void;
   /** Abandons forwarded requests still in flight, drops upstream connections, leaves Redis. */
   close(): Promise<void>;
@@ -59,8 +68,10 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     maxQueryLength: options.maxQueryLength ?? DEFAULT_LIMITS.maxQueryLength,
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_LIMITS.upstreamTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_LIMITS.maxReplyBytes,
-    rateLimit: options.rateLimit ?? DEFAULT_LIMITS.rateLimit,
+    rateLimit:
+      options.rateLimit === false ? false : { ...DEFAULT_CLIENT_LIMITS, ...options.rateLimit },
     maxInFlightPerClient: options.maxInFlightPerClient ?? DEFAULT_LIMITS.maxInFlightPerClient,
+    maxInFlightPerAddress: options.maxInFlightPerAddress ?? DEFAULT_LIMITS.maxInFlightPerAddress,
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
@@ -87,10 +98,22 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   const metrics = createMetrics({
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
+    // Made once the backend is: read only when the metrics are.
+    answering: () => readiness.answering(),
   });
+  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
+  const clientLimits =
+    limits.rateLimit === false
+      ? undefined
+      : new ClientLimits({ limits: limits.rateLimit, ...(redis === undefined ? {} : { redis }) });
   const context: BackendContext = {
     limits,
     log,
+    ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
+    async takeToken(sender) {
+      const wait = (await clientLimits?.take(sender, 1)) ?? 0;
+      if (wait > 0) throw new RateLimited(wait);
+    },
     async paid(call, send) {
       const { endpoint } = CALL_PRICES[call];
       if (cap !== undefined && !(await cap.take(endpoint))) throw new CapReached(endpoint);
@@ -116,32 +139,41 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
 
   let backend: Backend;
   let upstreams: Record<string, UpstreamClient> = {};
+  let secret: ServerSecret;
   try {
-    ({ backend, upstreams } = await createBackend(options, key, context));
+    secret = await createServerSecret({
+      ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
+      ...(redis === undefined ? {} : { redis }),
+      log,
+    });
+    ({ backend, upstreams } = await createBackend(options, key, context, secret));
   } catch (error) {
     await redis?.close();
     throw error;
   }
-  // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter: ClientRateLimit | undefined =
-    limits.rateLimit === false
-      ? undefined
-      : redis === undefined
-        ? new RateLimiter(limits.rateLimit)
-        : new SharedRateLimiter(redis, limits.rateLimit);
-  const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
+  const senders = createSenders({
+    identities: createClientIdentities({ secret, trustProxy }),
+    ...(clientLimits === undefined ? {} : { limits: clientLimits }),
+    trustProxy,
+  });
+  const readiness = createReadiness({ upstreams, log });
 
   return {
     maps: createAdmission({
       limits,
       trustProxy,
-      inFlight: new InFlightLimit(limits.maxInFlightPerClient),
-      limiter,
+      senders,
+      inFlight: {
+        perClient: new InFlightLimit(limits.maxInFlightPerClient),
+        perAddress: new InFlightLimit(limits.maxInFlightPerAddress),
+      },
+      ...(clientLimits === undefined ? {} : { clientLimits }),
       cap,
       turns: new FairQueue(),
       backend,
       context,
     }),
+    identifyPage: (req, res) => senders.ofPage(req, res),
     ...(backend.controls === undefined ? {} : { controls: backend.controls }),
     metrics,
     readiness,
@@ -158,10 +190,17 @@ async function createBackend(
   options: MapsGatewayOptions,
   key: string | undefined,
   context: BackendContext,
+  secret: ServerSecret,
 ): Promise<{ backend: Backend; upstreams: Record<string, UpstreamClient> }> {
   const { limits } = context;
   const translated = options.mapsApi === 'new';
   const newReplyBytes = Math.min(limits.maxReplyBytes, MAX_NEW_REPLY_BYTES);
+  const translator = (transport: Transport): Translator =>
+    createTranslator({
+      transport: meteredTransport(transport, context),
+      secret,
+      ...(context.region === undefined ? {} : { region: context.region }),
+    });
   if (key === undefined) {
     if (
       [options.upstream, options.placesUpstream, options.routesUpstream].some(
@@ -183,9 +222,7 @@ async function createBackend(
     const offline = emulatorBackend(emulator, controls, context);
     const backend = translated
       ? translatingBackend({
-          translate: createTranslator({
-            transport: meteredTransport(inProcessTransport(emulator, newReplyBytes), context),
-          }),
+          translate: translator(inProcessTransport(emulator, newReplyBytes)),
           legacy: offline,
           context,
         })
@@ -208,9 +245,7 @@ async function createBackend(
   const places = client('places', options.placesUpstream, newReplyBytes);
   const routes = client('routes', options.routesUpstream, newReplyBytes);
   const backend = translatingBackend({
-    translate: createTranslator({
-      transport: meteredTransport(httpTransport({ places, routes }, key), context),
-    }),
+    translate: translator(httpTransport({ places, routes }, key)),
     legacy: forwarding,
     context,
     close() {

@@ -4,6 +4,7 @@
  * a port of their own.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { splitTarget } from '../protocol/request_target';
 import type { MapsGateway } from './gateway';
 import { HEALTH_PATHS, serveHealth } from './health';
 import { METRICS_PATH, metricsHandler } from './metrics';
@@ -20,13 +21,6 @@ const MAPS_REPLY_HEADERS: Readonly<Record<string, string>> = {
 
 /** Answers the request and returns true when one of its routes is the request's. */
 export type Router = (req: IncomingMessage, res: ServerResponse) => boolean;
-
-export function splitTarget(target: string): { path: string; query: string } {
-  const mark = target.indexOf('?');
-  return mark === -1
-    ? { path: target, query: '' }
-    : { path: target.slice(0, mark), query: target.slice(mark + 1) };
-}
 
 export interface PublicRoutesOptions {
   readonly gateway: MapsGateway;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeMapsTarget, settingsFromEnv } from './settings';
+import { describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 
@@ -11,16 +11,28 @@ describe('settingsFromEnv', () => {
       { host: '0.0.0.0', port: 3000 },
     ],
     [{ PORT: '0', HOST: ' ' }, { port: 0 }],
-    [{ LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [{ LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'unlimited' }, { mapsKey: KEY }],
     [
-      { LINTARA_MAPS_KEY: ` ${KEY}\n`, LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090' },
-      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090' },
+      {
+        LINTARA_MAPS_KEY: ` ${KEY}\n`,
+        LINTARA_MAPS_UPSTREAM: 'http://127.0.0.1:8090',
+        LINTARA_MAPS_DAILY_CALLS: '5000',
+      },
+      { mapsKey: KEY, upstream: 'http://127.0.0.1:8090', dailyCalls: 5000 },
     ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'ID' }, { autocompleteRegion: 'id' }],
     [
       { LINTARA_EMULATOR_CONTROLS: '1', LINTARA_PAGE_TOKEN_DELAY_MS: '0' },
       { emulatorControls: true, pageTokenDelayMs: 0 },
     ],
-    [{ LINTARA_EMULATOR_CONTROLS: '0', LINTARA_MAPS_KEY: KEY }, { mapsKey: KEY }],
+    [
+      {
+        LINTARA_EMULATOR_CONTROLS: '0',
+        LINTARA_MAPS_KEY: KEY,
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
+      },
+      { mapsKey: KEY },
+    ],
     [{ LINTARA_MAPS_API: 'legacy' }, { mapsApi: 'legacy' }],
     [{ LINTARA_MAPS_API: ' new ' }, { mapsApi: 'new' }],
     [
@@ -29,6 +41,7 @@ describe('settingsFromEnv', () => {
         LINTARA_MAPS_KEY: KEY,
         LINTARA_PLACES_UPSTREAM: 'http://127.0.0.1:9001/places',
         LINTARA_ROUTES_UPSTREAM: 'http://127.0.0.1:9002',
+        LINTARA_MAPS_DAILY_CALLS: 'unlimited',
       },
       {
         mapsApi: 'new',
@@ -63,6 +76,10 @@ describe('settingsFromEnv', () => {
     [
       { LINTARA_TRUST_PROXY: '0', LINTARA_METRICS_PORT: '0' },
       { trustProxy: 0, metricsPort: 0 },
+    ],
+    [
+      { LINTARA_METRICS_PORT: '9464', LINTARA_METRICS_HOST: ' 10.0.0.5 ' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
     ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
@@ -102,6 +119,10 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_METRICS_PORT: '8080' }, 'LINTARA_METRICS_PORT must differ from PORT'],
     [{ LINTARA_METRICS_PORT: 'x' }, 'LINTARA_METRICS_PORT must be a whole number'],
+    [
+      { LINTARA_METRICS_HOST: '::1' },
+      'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only',
+    ],
     [{ LINTARA_METRICS_TOKEN: 'short' }, 'LINTARA_METRICS_TOKEN must be at least 16'],
     [{ LINTARA_METRICS_TOKEN: 'with a blank in it here' }, 'without blanks'],
     [
@@ -127,6 +148,16 @@ describe('settingsFromEnv', () => {
     [{ LINTARA_REDIS_URL: 'redis://h:1/0?password=x' }, 'must be a host, port and database only'],
     [{ LINTARA_SERVER_SECRET: 'abcdef0123456789' }, 'LINTARA_SERVER_SECRET is too short'],
     [{ LINTARA_TRUST_PROXY: 'yes' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
+    [
+      { LINTARA_MAPS_KEY: KEY },
+      'LINTARA_MAPS_KEY is set but LINTARA_MAPS_DAILY_CALLS is not: without a cap, any client could run up',
+    ],
+    [{ LINTARA_MAPS_API: 'new', LINTARA_MAPS_KEY: KEY }, 'or to unlimited'],
+    [
+      { LINTARA_MAPS_KEY: KEY, LINTARA_MAPS_DAILY_CALLS: 'Unlimited' },
+      'LINTARA_MAPS_DAILY_CALLS: the cap must be a whole number',
+    ],
+    [{ LINTARA_AUTOCOMPLETE_REGION: 'idn' }, 'LINTARA_AUTOCOMPLETE_REGION must be a two-letter'],
     [{ LINTARA_TRUST_PROXY: '-1' }, 'LINTARA_TRUST_PROXY must be the number of proxies'],
   ])('%j is refused', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
@@ -176,5 +207,25 @@ describe('describeMapsTarget', () => {
   ])('%j', (settings, expected) => {
     expect(describeMapsTarget(settings)).toBe(expected);
     expect(describeMapsTarget(settings)).not.toContain(KEY);
+  });
+});
+
+describe('describeOperations', () => {
+  const redisUrl = 'redis://:hunter2@redis.internal:6380/2';
+  it.each([
+    [
+      { redisUrl },
+      'The rate limits and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, dailyCalls: 5 },
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, serverSecret: Buffer.alloc(32) },
+      'The rate limits are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+  ])('%j', (settings, line) => {
+    expect(describeOperations(settings, undefined)).toContain(line);
   });
 });

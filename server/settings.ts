@@ -18,12 +18,16 @@ import { parseUpstream, UPSTREAMS, type Upstream } from './upstream';
 const CAP_SYNTAX =
   'a whole number of calls, or endpoint=number pairs joined by commas, e.g. nearbysearch=2000,details=20000';
 
+/** The word that sets no cap: an operator's explicit choice, never the default. */
+export const UNLIMITED = 'unlimited';
+
 /**
- * LINTARA_MAPS_DAILY_CALLS: one cap on all calls ("5000"), or one per endpoint of the app
- * ("nearbysearch=2000,details=20000"; endpoints left out are not capped).
+ * LINTARA_MAPS_DAILY_CALLS: one cap on all calls ("5000"), one per endpoint of the app
+ * ("nearbysearch=2000,details=20000"; endpoints left out are not capped), or `unlimited`.
  */
-export function parseDailyCalls(text: string): DailyCalls {
+export function parseDailyCalls(text: string): DailyCalls | typeof UNLIMITED {
   const name = 'LINTARA_MAPS_DAILY_CALLS';
+  if (text === UNLIMITED) return UNLIMITED;
   const count = (value: string, what: string): number => {
     if (!/^\d{1,12}$/.test(value) || Number(value) < 1) {
       throw new Error(`${name}: ${what} must be a whole number of at least 1, not "${value}"`);
@@ -140,6 +144,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
       throw new Error('LINTARA_METRICS_PORT must differ from PORT: the metrics are not public');
     }
   }
+  const metricsHost = text('LINTARA_METRICS_HOST');
+  if (metricsHost !== undefined) {
+    if (settings.metricsPort === undefined) {
+      throw new Error('LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only');
+    }
+    settings.metricsHost = metricsHost;
+  }
   const token = text('LINTARA_METRICS_TOKEN');
   if (token !== undefined) {
     // Never echoed: error messages end up in terminals and CI logs.
@@ -151,7 +162,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
     settings.metricsToken = token;
   }
   const dailyCalls = text('LINTARA_MAPS_DAILY_CALLS');
-  if (dailyCalls !== undefined) settings.dailyCalls = parseDailyCalls(dailyCalls);
+  if (key !== undefined && dailyCalls === undefined) {
+    throw new Error(
+      `LINTARA_MAPS_KEY is set but LINTARA_MAPS_DAILY_CALLS is not: without a cap, any client could run up the key's bill without bound. Set it to the calls allowed a day (5000), to caps per endpoint (nearbysearch=2000,details=20000), or to ${UNLIMITED}`,
+    );
+  }
+  const caps = dailyCalls === undefined ? undefined : parseDailyCalls(dailyCalls);
+  if (caps !== undefined && caps !== UNLIMITED) settings.dailyCalls = caps;
+  const region = text('LINTARA_AUTOCOMPLETE_REGION');
+  if (region !== undefined) {
+    if (!/^[A-Za-z]{2}$/.test(region)) {
+      throw new Error(
+        `LINTARA_AUTOCOMPLETE_REGION must be a two-letter country code (id for Indonesia), not "${region}"`,
+      );
+    }
+    settings.autocompleteRegion = region.toLowerCase();
+  }
   const serverSecret = text(SERVER_SECRET_SETTING);
   if (serverSecret !== undefined) settings.serverSecret = parseServerSecret(serverSecret);
   const redisUrl = text('LINTARA_REDIS_URL');
@@ -197,10 +223,22 @@ export function describeOperations(
             .map(([endpoint, cap]) => `${cap} ${endpoint}`)
             .join(', ');
     lines.push(`Calls to the maps service are capped at ${text} a day (midnight Pacific time).`);
+  } else if (settings.mapsKey !== undefined) {
+    lines.push(`Calls to the maps service are not capped (LINTARA_MAPS_DAILY_CALLS=${UNLIMITED}).`);
+  }
+  if (settings.autocompleteRegion !== undefined) {
+    lines.push(`Place completion is biased to the region "${settings.autocompleteRegion}".`);
   }
   if (settings.redisUrl !== undefined) {
+    const shared = [
+      'the rate limits',
+      ...(caps === undefined ? [] : ['the daily count']),
+      ...(settings.serverSecret === undefined ? ['the server secret'] : []),
+    ];
+    const last = shared.pop() ?? '';
+    const listed = shared.length === 0 ? last : `${shared.join(', ')} and ${last}`;
     lines.push(
-      `The rate limit${caps === undefined ? ' is' : ' and the daily count are'} shared through Redis at ${redisAddress(new URL(settings.redisUrl))}.`,
+      `${listed.charAt(0).toUpperCase()}${listed.slice(1)} are shared through Redis at ${redisAddress(new URL(settings.redisUrl))}.`,
     );
   }
   if (metricsUrl !== undefined) lines.push(`Metrics: ${metricsUrl}`);

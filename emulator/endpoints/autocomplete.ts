@@ -3,7 +3,7 @@ import { statusReply } from '../../protocol/legacy_replies';
 import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { distanceM, type Point } from '../../protocol/geo';
-import { type JsonObject } from '../../protocol/json';
+import type { JsonObject } from '../../protocol/json';
 import { placeTypes } from '../places';
 import { parseLatLng } from '../resolve';
 import { mainTextSubstrings, suggest, type Suggestion } from '../suggest';

@@ -2,7 +2,7 @@
 import { statusReply } from '../../protocol/legacy_replies';
 import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
-import { type JsonObject } from '../../protocol/json';
+import type { JsonObject } from '../../protocol/json';
 import { detailsResult } from '../places';
 
 export function placeDetails(query: URLSearchParams, ctx: ServiceContext): JsonObject {

@@ -4,7 +4,7 @@ import { statusReply } from '../../protocol/legacy_replies';
 import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import { nearestCity } from '../data';
-import { type JsonObject } from '../../protocol/json';
+import type { JsonObject } from '../../protocol/json';
 import { plusCodeOf } from '../places';
 import { parseLatLng, resolveText } from '../resolve';
 

@@ -17,6 +17,9 @@ const STARTUP = {
   type: 'rest_area',
   keyword: 'Rest Area',
 };
+/** Near Purwakarta, where more than a page of rest areas lies within 50 km. */
+const PURWAKARTA: Point = { lat: -6.6, lng: 107.2 };
+const PAGED = { ...STARTUP, location: '-6.6,107.2' };
 
 function restArea(name: string): RestArea {
   const found = data.restAreas.find((r) => r.name === name);
@@ -33,16 +36,26 @@ afterEach(() => {
 });
 
 describe('paging', () => {
-  it('walks the startup search page by page: 20 a page, a token on all but the last', async () => {
+  it("clamps the radius to 50 km: Jakarta's start-up search is one page", async () => {
+    const reply = await call(createEmulator(), 'nearbysearch', { ...STARTUP, pagetoken: '' });
+    const expected = data.restAreas.filter((r) => distanceM(JAKARTA, r.location) <= 50_000);
+    expect(new Set(names(reply))).toEqual(new Set(expected.map((r) => r.name)));
+    expect(reply).not.toHaveProperty('next_page_token');
+    // The app asks for 100 km, which would reach twice as many.
+    const within100 = data.restAreas.filter((r) => distanceM(JAKARTA, r.location) <= 100_000);
+    expect(within100.length).toBeGreaterThan(PAGE_SIZE);
+  });
+
+  it('walks a search page by page: 20 a page, a token on all but the last', async () => {
     const emulator = createEmulator({ pageTokenDelayMs: 0 });
-    const first = await call(emulator, 'nearbysearch', { ...STARTUP, pagetoken: '' });
+    const first = await call(emulator, 'nearbysearch', { ...PAGED, pagetoken: '' });
     expect(first['status']).toBe('OK');
     expect(list(first['results'])).toHaveLength(PAGE_SIZE);
 
     const seen = names(first);
     let token = first['next_page_token'];
     for (let pageNo = 2; typeof token === 'string' && pageNo <= 3; pageNo++) {
-      const next = await call(emulator, 'nearbysearch', { ...STARTUP, pagetoken: token });
+      const next = await call(emulator, 'nearbysearch', { ...PAGED, pagetoken: token });
       expect(next['status']).toBe('OK');
       seen.push(...names(next));
       token = next['next_page_token'];
@@ -50,30 +63,30 @@ describe('paging', () => {
     expect(token).toBeUndefined();
     expect(seen.length).toBeGreaterThan(PAGE_SIZE);
     expect(new Set(seen).size).toBe(seen.length);
-    const expected = data.restAreas.filter((r) => distanceM(JAKARTA, r.location) <= 100_000);
+    const expected = data.restAreas.filter((r) => distanceM(PURWAKARTA, r.location) <= 50_000);
     expect(new Set(seen)).toEqual(new Set(expected.map((r) => r.name)));
   });
 
   it('refuses a token used before its delay has passed, and accepts it after', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-10T05:00:00Z') });
     const emulator = createEmulator();
-    const first = await call(emulator, 'nearbysearch', STARTUP);
+    const first = await call(emulator, 'nearbysearch', PAGED);
     const pagetoken = text(first['next_page_token']);
 
     vi.setSystemTime(Date.now() + 1999);
-    expect(await call(emulator, 'nearbysearch', { ...STARTUP, pagetoken })).toEqual({
+    expect(await call(emulator, 'nearbysearch', { ...PAGED, pagetoken })).toEqual({
       html_attributions: [],
       results: [],
       status: 'INVALID_REQUEST',
     });
     vi.setSystemTime(Date.now() + 1);
-    expect((await call(emulator, 'nearbysearch', { ...STARTUP, pagetoken }))['status']).toBe('OK');
+    expect((await call(emulator, 'nearbysearch', { ...PAGED, pagetoken }))['status']).toBe('OK');
   });
 
   it('follows a delay changed through the controls, and forgets its tokens on reset', async () => {
     const emulator = createEmulator();
     emulator.controls.setPageTokenDelay(60_000);
-    const pagetoken = text((await call(emulator, 'nearbysearch', STARTUP))['next_page_token']);
+    const pagetoken = text((await call(emulator, 'nearbysearch', PAGED))['next_page_token']);
     expect((await call(emulator, 'nearbysearch', { pagetoken }))['status']).toBe('INVALID_REQUEST');
     emulator.controls.setPageTokenDelay(0);
     expect((await call(emulator, 'nearbysearch', { pagetoken }))['status']).toBe('OK');
@@ -83,8 +96,8 @@ describe('paging', () => {
 
   it('ignores the other parameters when a token is given, and serves the same page again', async () => {
     const emulator = createEmulator({ pageTokenDelayMs: 0 });
-    const pagetoken = text((await call(emulator, 'nearbysearch', STARTUP))['next_page_token']);
-    const second = await call(emulator, 'nearbysearch', { ...STARTUP, pagetoken });
+    const pagetoken = text((await call(emulator, 'nearbysearch', PAGED))['next_page_token']);
+    const second = await call(emulator, 'nearbysearch', { ...PAGED, pagetoken });
     const odd = await call(emulator, 'nearbysearch', {
       location: '0,0',
       radius: '1',
@@ -101,7 +114,8 @@ describe('paging', () => {
 
   it('gives 60 results at most, in three pages', async () => {
     const emulator = createEmulator({ pageTokenDelayMs: 0 });
-    const query = { location: '-7.0,110.0', radius: '2000000', keyword: 'rest area' };
+    // Ranked by distance, a search has no radius: the whole data set is in reach.
+    const query = { location: '-7.0,110.0', rankby: 'distance', keyword: 'rest area' };
     let reply = await call(emulator, 'nearbysearch', query);
     let total = list(reply['results']).length;
     let pages = 1;
@@ -136,7 +150,7 @@ describe('filters', () => {
   );
 
   it('matches keyword words whatever their case, in the name, facilities and types', async () => {
-    const query = { location: '-6.2,106.8', radius: '100000' };
+    const query = { location: '-6.6,107.2', radius: '50000' };
     const lower = names(await call(emulator, 'nearbysearch', { ...query, keyword: 'rest area' }));
     const upper = names(await call(emulator, 'nearbysearch', { ...query, keyword: 'REST AREA' }));
     expect(upper).toEqual(lower);
@@ -184,7 +198,7 @@ describe('filters', () => {
 
   it('finds only the places open now with opennow', async () => {
     emulator.controls.setClock('2025-03-10T23:30:00+07:00');
-    const reply = await call(emulator, 'nearbysearch', { ...STARTUP, opennow: 'true' });
+    const reply = await call(emulator, 'nearbysearch', { ...PAGED, opennow: 'true' });
     emulator.controls.setClock(null);
     const found = names(reply);
     expect(found).not.toContain('Rest Area KM 14B Jagorawi');
@@ -197,11 +211,11 @@ describe('ranking', () => {
   const emulator = createEmulator();
 
   it('ranks by prominence, not by distance', async () => {
-    const found = names(await call(emulator, 'nearbysearch', STARTUP)).map(restArea);
+    const found = names(await call(emulator, 'nearbysearch', PAGED)).map(restArea);
     const scores = found.map(prominence);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     const byDistance = [...found].sort(
-      (a, b) => distanceM(JAKARTA, a.location) - distanceM(JAKARTA, b.location),
+      (a, b) => distanceM(PURWAKARTA, a.location) - distanceM(PURWAKARTA, b.location),
     );
     expect(found[0]?.name).toBe('Rest Area KM 57A Jakarta-Cikampek');
     expect(byDistance[0]?.name).not.toBe(found[0]?.name);
@@ -228,7 +242,7 @@ describe('result shape', () => {
     emulator.controls.setClock(iso);
     const reply = await call(emulator, 'nearbysearch', {
       location: '-6.9,108.5',
-      radius: '2000000',
+      rankby: 'distance',
       keyword: name,
     });
     emulator.controls.setClock(null);

@@ -3,13 +3,18 @@ import { statusReply } from '../../protocol/legacy_replies';
 import { MESSAGES } from '../catalogue';
 import type { ServiceContext } from '../context';
 import type { Place } from '../data';
-import { type JsonObject } from '../../protocol/json';
+import type { JsonObject } from '../../protocol/json';
 import { placeTypes, searchResult } from '../places';
 import { parseLatLng } from '../resolve';
 import { findPlaces, MAX_RESULTS } from '../search';
 import { normWords } from '../text';
 
 export const PAGE_SIZE = 20;
+/**
+ * The service clamps a radius to 50 km: always with a `keyword` or `name`, and without them to
+ * 50 km at most, less where places are dense (the data set is not that dense anywhere).
+ */
+export const MAX_RADIUS_M = 50_000;
 
 const refuse = (message?: string): JsonObject =>
   statusReply('nearbysearch', 'INVALID_REQUEST', message);
@@ -58,6 +63,7 @@ export function nearbySearch(query: URLSearchParams, ctx: ServiceContext): JsonO
     if (radiusText === null || radiusText === '') return refuse(MESSAGES.missing('radius'));
     radius = Number(radiusText);
     if (!Number.isFinite(radius) || radius <= 0) return refuse(MESSAGES.invalid('radius'));
+    radius = Math.min(radius, MAX_RADIUS_M);
   }
   const openNowOnly = query.has('opennow') && query.get('opennow') !== 'false';
 

@@ -82,32 +82,46 @@ async function textSearchPages(body: object, radius: number) {
 
 describe('a legacy Nearby Search and a Text Search with the same words, type and circle', () => {
   it.each([
-    ['Rest Area', 'rest_area', 'rest_stop'],
-    ['ATM', 'rest_area', 'rest_stop'],
-    ['Car Repair', 'rest_area', 'rest_stop'],
-    ['Mosque', undefined, undefined],
-    ['rest area', undefined, undefined],
-  ])('find the same places in the same order: %s, type %s', async (keyword, type, includedType) => {
-    const radius = 50_000;
-    const legacy = await legacyPages({
-      location: `${JAKARTA.lat},${JAKARTA.lng}`,
-      radius: String(radius),
-      ...(type === undefined ? {} : { type }),
-      keyword,
-    });
-    const fresh = await textSearchPages(
-      {
-        textQuery: keyword,
-        ...(includedType === undefined ? {} : { includedType }),
-        locationBias: {
-          circle: { center: { latitude: JAKARTA.lat, longitude: JAKARTA.lng }, radius },
+    ['Rest Area', 'rest_area', 'rest_stop', 'Rest Area'],
+    ['ATM', 'rest_area', 'rest_stop', 'ATM rest area'],
+    ['Car Repair', 'rest_area', 'rest_stop', 'Car Repair rest area'],
+    ['Mosque', undefined, undefined, 'Mosque rest area'],
+    ['rest area', undefined, undefined, 'rest area'],
+  ])(
+    'find the same places in the same order: %s, type %s',
+    async (keyword, type, includedType, textQuery) => {
+      const radius = 50_000;
+      const legacy = await legacyPages({
+        location: `${JAKARTA.lat},${JAKARTA.lng}`,
+        radius: String(radius),
+        ...(type === undefined ? {} : { type }),
+        keyword,
+      });
+      const fresh = await textSearchPages(
+        {
+          textQuery,
+          ...(includedType === undefined ? {} : { includedType }),
+          locationBias: {
+            circle: { center: { latitude: JAKARTA.lat, longitude: JAKARTA.lng }, radius },
+          },
         },
-      },
-      radius,
-    );
-    expect(legacy.length).toBeGreaterThan(0);
-    expect(fresh).toEqual(legacy);
-  });
+        radius,
+      );
+      expect(legacy.length).toBeGreaterThan(0);
+      expect(fresh).toEqual(legacy);
+    },
+  );
+
+  it.each(['ATM', 'Gas Station', 'Minimarket', 'Car Repair', 'Restaurant', 'Mosque'])(
+    'a Text Search reads %j as what is looked for: no rest stop is one, though some offer it',
+    async (facility) => {
+      const body = { includedType: 'rest_stop', strictTypeFiltering: true };
+      const alone = await textSearchPages({ ...body, textQuery: facility }, 50_000);
+      const named = await textSearchPages({ ...body, textQuery: `${facility} rest area` }, 50_000);
+      expect(alone).toEqual([]);
+      expect(named.length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('Place Details on both faces', () => {

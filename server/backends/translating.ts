@@ -27,14 +27,18 @@ export function translatingBackend(options: {
   const { translate, legacy, context } = options;
   const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
   return {
-    answer(req, res, path, query) {
+    answer(req, res, path, query, sender) {
       const endpoint = legacyEndpointOf(path);
       if (endpoint === undefined || !isTranslated(endpoint)) {
-        legacy.answer(req, res, path, query);
+        legacy.answer(req, res, path, query, sender);
         return;
       }
+      // Every call takes a token: the first took its own at admission, the others take theirs.
+      const beforeCall = (index: number) =>
+        index === 0 ? Promise.resolve() : context.takeToken(sender);
       const work = scopes.run(
-        async (signal) => writeLegacyReply(res, await translate(path, query, signal)),
+        async (signal) =>
+          writeLegacyReply(res, await translate(path, query, { signal, beforeCall })),
         res,
       );
       settle(context, res, path, work);

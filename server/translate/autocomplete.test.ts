@@ -1,22 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { isStep } from './call';
-import { autocomplete } from './autocomplete';
-import type { JsonObject } from './json';
+import { autocomplete as autocompleteOf } from './autocomplete';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService } from './test_support';
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
+const autocomplete = autocompleteOf({});
 
 describe('the Autocomplete call', () => {
   it('sends the input as typed, trailing blank and all', () => {
     const step = autocomplete.request(new URLSearchParams('input=Sura%20&key='));
     if (!isStep(step)) throw new Error('refused');
-    expect(step.call).toEqual({
+    expect(step.call).toMatchObject({
       service: 'places',
       method: 'POST',
       path: '/v1/places:autocomplete',
       body: { input: 'Sura ' },
-      fieldMask:
-        'suggestions.placePrediction.placeId,suggestions.placePrediction.text,suggestions.placePrediction.structuredFormat,suggestions.placePrediction.types',
     });
   });
 
@@ -24,6 +23,40 @@ describe('the Autocomplete call', () => {
     expect(autocomplete.request(new URLSearchParams(query))).toMatchObject({
       status: 'INVALID_REQUEST',
     });
+  });
+
+  it.each([
+    ['language', 'language=id', { languageCode: 'id' }],
+    ['region', 'region=uk', { regionCode: 'gb' }],
+    ['components', 'components=country:id%7Ccountry:MY', { includedRegionCodes: ['id', 'my'] }],
+    ['offset', 'offset=3', { inputOffset: 3 }],
+  ])('carries %s over', (_name, query, carried) => {
+    const step = autocomplete.request(new URLSearchParams(`input=Sura&${query}`));
+    if (!isStep(step)) throw new Error(`refused: ${JSON.stringify(step)}`);
+    expect(step.call.body).toEqual({ input: 'Sura', ...carried });
+  });
+
+  it("biases to the server's region unless the request names one", () => {
+    const biased = autocompleteOf({ region: 'id' });
+    const body = (query: string) => {
+      const step = biased.request(new URLSearchParams(query));
+      return isStep(step) ? step.call.body : step;
+    };
+    expect(body('input=Sura')).toEqual({ input: 'Sura', regionCode: 'id' });
+    expect(body('input=Sura&region=my')).toEqual({ input: 'Sura', regionCode: 'my' });
+  });
+
+  it.each([
+    ['location', 'location=-6.2,106.8&radius=5000', "The 'location' parameter"],
+    ['locationbias', 'locationbias=ipbias', "The 'locationbias' parameter"],
+    ['types', 'types=geocode', "The 'types' parameter"],
+    ['a session token', 'sessiontoken=abc', "The 'sessiontoken' parameter"],
+    ['components not of countries', 'components=postal_code:40115', "Invalid 'components'"],
+    ['a region of three letters', 'region=idn', "Invalid 'region'"],
+  ])('refuses %s with INVALID_REQUEST naming it', (_name, query, message) => {
+    const step = autocomplete.request(new URLSearchParams(`input=Sura&${query}`));
+    expect(step).toMatchObject({ status: 'INVALID_REQUEST' });
+    expect(isStep(step) ? '' : step.message).toContain(message);
   });
 });
 

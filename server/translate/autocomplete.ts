@@ -1,5 +1,6 @@
 /** Place Autocomplete (legacy) as Autocomplete (New), `POST /v1/places:autocomplete`. */
 import { callTo, refusal, reply, type Translation } from './call';
+import type { JsonObject } from '../../protocol/json';
 import {
   asList,
   asNumber,
@@ -9,10 +10,56 @@ import {
   orDefault,
   required,
   type Fields,
-  type JsonObject,
   type Reader,
 } from './json';
-import { given, missing } from './query';
+import {
+  carryAll,
+  carryLanguage,
+  carryRegion,
+  given,
+  invalid,
+  isRefusal,
+  missing,
+  notOffered,
+  type Carried,
+} from './query';
+import type { Refusal } from './errors';
+
+/**
+ * Legacy parameters the translation does not carry over: areas and types are read otherwise by
+ * the new service, and a session token would change what is billed. The app sends none of them.
+ */
+const NOT_OFFERED = [
+  'location',
+  'radius',
+  'locationbias',
+  'locationrestriction',
+  'strictbounds',
+  'origin',
+  'types',
+  'sessiontoken',
+];
+
+/** `components=country:xx|country:yy` (five at most) as `includedRegionCodes`. */
+function carryComponents(query: URLSearchParams): Carried | Refusal {
+  const components = given(query, 'components');
+  if (components === undefined) return {};
+  const codes = components.split('|').map((part) => /^country:([A-Za-z]{2})$/.exec(part.trim()));
+  if (codes.length > 5 || codes.some((code) => code === null)) return invalid('components');
+  return { includedRegionCodes: codes.map((code) => code![1]!.toLowerCase()) };
+}
+
+/** `offset`, the characters of the input that are read, as `inputOffset`. */
+function carryOffset(query: URLSearchParams): Carried | Refusal {
+  const offset = given(query, 'offset');
+  if (offset === undefined) return {};
+  return /^\d{1,6}$/.test(offset) ? { inputOffset: Number(offset) } : invalid('offset');
+}
+
+export interface AutocompleteOptions {
+  /** The region suggestions are biased to when a request names none (`region`). */
+  readonly region?: string;
+}
 
 const FIELD_MASK = [
   'suggestions.placePrediction.placeId',
@@ -73,16 +120,25 @@ function prediction(place: Fields, path: string): JsonObject {
   };
 }
 
-export const autocomplete: Translation<undefined> = {
+export const autocomplete = (options: AutocompleteOptions): Translation<undefined> => ({
   endpoint: 'autocomplete',
   request(query) {
     // A blank input is a missing one, as the legacy service has it.
     const input = given(query, 'input');
     if (input === undefined) return missing('input');
+    const refused = notOffered(query, NOT_OFFERED);
+    if (refused !== undefined) return refused;
+    const carried = carryAll([
+      carryLanguage(query),
+      carryRegion(query, options.region),
+      carryComponents(query),
+      carryOffset(query),
+    ]);
+    if (isRefusal(carried)) return carried;
     return {
       call: {
         ...callTo('places.autocomplete'),
-        body: { input: query.get('input') ?? input },
+        body: { input: query.get('input') ?? input, ...carried },
         fieldMask: FIELD_MASK,
       },
       context: undefined,
@@ -99,4 +155,4 @@ export const autocomplete: Translation<undefined> = {
     if (predictions.length === 0) return refusal('ZERO_RESULTS');
     return reply({ predictions, status: 'OK' });
   },
-};
+});

@@ -6,7 +6,8 @@ import {
   type NewService,
 } from '../../protocol/maps_endpoints';
 import type { Refusal, TranslatedEndpoint } from './errors';
-import type { Fields, JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import type { Fields } from './json';
 
 /** One call of a new service, as its REST binding takes it. */
 export interface NewCall {
@@ -14,6 +15,8 @@ export interface NewCall {
   readonly method: 'GET' | 'POST';
   /** Path of the call, already safe to send (no outside text in it unchecked). */
   readonly path: string;
+  /** A GET's own request fields, as its REST binding takes them in the query (encoded). */
+  readonly query?: string;
   readonly body?: JsonObject;
   /** Exactly the fields the reply mapper reads: never "*", which bills the dearest tier. */
   readonly fieldMask: string;

@@ -7,19 +7,23 @@ const DETAILS = '/maps/api/place/details/json';
 const ID = 'ChIJybQOBPv3c3LW5ySn156Nur_';
 
 describe('the Place Details call', () => {
-  it('gets the place by its id, with the narrow field mask', () => {
+  it('gets the place by its id', () => {
     const step = placeDetails.request(new URLSearchParams(`key=&place_id=${ID}`));
     if (!isStep(step)) throw new Error('refused');
-    expect(step.call).toEqual({
-      service: 'places',
-      method: 'GET',
-      path: `/v1/places/${ID}`,
-      fieldMask:
-        'id,displayName,location,viewport,currentOpeningHours.openNow,shortFormattedAddress,types,businessStatus,rating,userRatingCount,formattedAddress',
-    });
+    expect(step.call).toMatchObject({ service: 'places', method: 'GET', path: `/v1/places/${ID}` });
+    expect(step.call).not.toHaveProperty('query');
     expect(placeDetails.request(new URLSearchParams(`placeid=${ID}`))).toMatchObject({
       call: { path: `/v1/places/${ID}` },
     });
+  });
+
+  it('carries language and region over in its query, and asks only for the fields named', () => {
+    const step = placeDetails.request(
+      new URLSearchParams(`place_id=${ID}&language=id&region=id&fields=rating,geometry/location`),
+    );
+    if (!isStep(step)) throw new Error('refused');
+    expect(step.call.query).toBe('languageCode=id&regionCode=id');
+    expect(step.call.fieldMask.split(',').sort()).toEqual(['location', 'rating', 'viewport']);
   });
 
   it.each([
@@ -30,6 +34,9 @@ describe('the Place Details call', () => {
     ['a percent sign', `place_id=${ID}%2525`, "Invalid 'place_id'"],
     ['a blank', `place_id=Ch%20IJ`, "Invalid 'place_id'"],
     ['an id of 2000 letters', `place_id=${'a'.repeat(2000)}`, "Invalid 'place_id'"],
+    ['a session token', `place_id=${ID}&sessiontoken=s1`, "The 'sessiontoken' parameter"],
+    ['a field not given here', `place_id=${ID}&fields=rating,reviews`, "The field 'reviews'"],
+    ['an empty field', `place_id=${ID}&fields=rating,,name`, "Invalid 'fields'"],
   ])('refuses %s with INVALID_REQUEST before any call', (_name, query, message) => {
     const step = placeDetails.request(new URLSearchParams(query));
     expect(step).toMatchObject({ status: 'INVALID_REQUEST' });
@@ -67,6 +74,13 @@ describe('the legacy Place Details reply', () => {
       },
       status: 'OK',
     });
+  });
+
+  it('gives what the service sent: a place of a rating alone is a result of a rating alone', async () => {
+    const reply = await scriptedService([{ rating: 4.1 }]).translate(`${DETAILS}?place_id=${ID}`);
+    expect(reply).toEqual({ html_attributions: [], result: { rating: 4.1 }, status: 'OK' });
+    const empty = await scriptedService([{}]).translate(`${DETAILS}?place_id=${ID}`);
+    expect(empty).toEqual({ html_attributions: [], result: {}, status: 'OK' });
   });
 
   it('has no rating when the place has none, and a whole rating stays a number', async () => {

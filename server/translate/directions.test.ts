@@ -3,7 +3,7 @@ import { errorReply, MESSAGES } from '../../emulator/new_services/catalogue';
 import { MAX_ROUTE_STEPS } from '../../emulator/route_plan';
 import { isStep } from './call';
 import { directions, waypointOf } from './directions';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService } from './test_support';
 
 const DIRECTIONS = '/maps/api/directions/json';
@@ -54,6 +54,12 @@ describe('the computeRoutes call', () => {
     ['no destination', 'origin=A', "Missing the 'destination'"],
     ['walking', 'origin=A&destination=B&mode=walking', 'Only driving'],
     ['waypoints', 'origin=A&destination=B&waypoints=C', 'Waypoints'],
+    ['a departure time', 'origin=A&destination=B&departure_time=now', "The 'departure_time'"],
+    ['an arrival time', 'origin=A&destination=B&arrival_time=1700000000', "The 'arrival_time'"],
+    ['a traffic model', 'origin=A&destination=B&traffic_model=pessimistic', "The 'traffic_model'"],
+    ['units', 'origin=A&destination=B&units=imperial', "The 'units'"],
+    ['an avoid that is none', 'origin=A&destination=B&avoid=potholes', "Invalid 'avoid'"],
+    ['alternatives=yes', 'origin=A&destination=B&alternatives=yes', "Invalid 'alternatives'"],
   ])('refuses %s with INVALID_REQUEST', (_name, query, message) => {
     const step = directions.request(new URLSearchParams(query));
     expect(step).toMatchObject({ status: 'INVALID_REQUEST' });
@@ -61,7 +67,70 @@ describe('the computeRoutes call', () => {
   });
 });
 
-const latLng = (lat: number, lng: number) => ({ latLng: { latitude: lat, longitude: lng } });
+describe('the legacy parameters carried over', () => {
+  it.each([
+    ['language', 'language=id', { languageCode: 'id' }],
+    ['region', 'region=id', { regionCode: 'id' }],
+    [
+      'avoid',
+      'avoid=tolls%7Chighways%7Cferries%7Cindoor',
+      { routeModifiers: { avoidTolls: true, avoidHighways: true, avoidFerries: true } },
+    ],
+    ['alternatives', 'alternatives=true', { computeAlternativeRoutes: true }],
+    ['alternatives=false', 'alternatives=false', {}],
+  ])('%s', (_name, query, carried) => {
+    const step = directions.request(new URLSearchParams(`origin=A&destination=B&${query}`));
+    if (!isStep(step)) throw new Error(`refused: ${JSON.stringify(step)}`);
+    expect(step.call.body).toEqual({
+      origin: { address: 'A' },
+      destination: { address: 'B' },
+      travelMode: 'DRIVE',
+      ...carried,
+    });
+  });
+
+  it('gives every route with alternatives, and the first without', async () => {
+    const one = (lat: number) => ({
+      legs: [{ startLocation: latLng(lat, 106.8), endLocation: latLng(-6.9, 107.6) }],
+    });
+    const reply = { routes: [one(-6.2), one(-6.3)] };
+    const count = async (query: string) => {
+      const legacy = await scriptedService([reply]).translate(`${DIRECTIONS}?${query}`);
+      return (legacy['routes'] as JsonObject[]).length;
+    };
+    expect(await count('origin=A&destination=B&alternatives=true')).toBe(2);
+    expect(await count('origin=A&destination=B')).toBe(1);
+  });
+
+  it("writes the service's own texts of distances and durations where it sends them", async () => {
+    const localized = {
+      routes: [
+        {
+          legs: [
+            {
+              distanceMeters: 1500,
+              duration: '600s',
+              startLocation: latLng(-6.2, 106.8),
+              endLocation: latLng(-6.9, 107.6),
+              localizedValues: { distance: { text: '1,5 km' }, duration: { text: '10 menit' } },
+            },
+          ],
+        },
+      ],
+    };
+    const reply = await scriptedService([localized]).translate(
+      `${DIRECTIONS}?origin=A&destination=B&language=id`,
+    );
+    expect((reply['routes'] as { legs: JsonObject[] }[])[0]!.legs[0]).toMatchObject({
+      distance: { text: '1,5 km', value: 1500 },
+      duration: { text: '10 menit', value: 600 },
+    });
+  });
+});
+
+function latLng(lat: number, lng: number) {
+  return { latLng: { latitude: lat, longitude: lng } };
+}
 
 const ROUTE: JsonObject = {
   routes: [

@@ -6,6 +6,7 @@
 import { MANEUVER } from '../../protocol/new_enums';
 import { distanceText, durationText } from '../../protocol/legacy_text';
 import { callTo, refusal, reply, type Translation } from './call';
+import type { JsonObject } from '../../protocol/json';
 import {
   MalformedReply,
   asList,
@@ -16,11 +17,63 @@ import {
   orDefault,
   required,
   type Fields,
-  type JsonObject,
   type Reader,
 } from './json';
-import { asBounds, asLatLng, type Point } from './places';
-import { given, missing, parseLatLng } from './query';
+import type { Point } from '../../protocol/geo';
+import { asBounds, asLatLng } from './places';
+import type { Refusal } from './errors';
+import {
+  carryAll,
+  carryLanguage,
+  carryRegion,
+  given,
+  invalid,
+  isRefusal,
+  missing,
+  notOffered,
+  parseLatLng,
+  type Carried,
+} from './query';
+
+/**
+ * Legacy parameters the translation does not carry over: traffic and times of day need the
+ * dearer tiers, transit is not offered, and the distance texts are metric.
+ */
+const NOT_OFFERED = [
+  'departure_time',
+  'arrival_time',
+  'traffic_model',
+  'transit_mode',
+  'transit_routing_preference',
+  'units',
+];
+
+const AVOIDED: Readonly<Record<string, string>> = {
+  tolls: 'avoidTolls',
+  highways: 'avoidHighways',
+  ferries: 'avoidFerries',
+};
+
+/** `avoid=tolls|highways|ferries` as `routeModifiers`; `indoor` applies to walking only. */
+function carryAvoid(query: URLSearchParams): Carried | Refusal {
+  const avoid = given(query, 'avoid');
+  if (avoid === undefined) return {};
+  const modifiers: Record<string, boolean> = {};
+  for (const feature of avoid.split('|').map((part) => part.trim().toLowerCase())) {
+    if (feature === 'indoor') continue;
+    const modifier = AVOIDED[feature];
+    if (modifier === undefined) return invalid('avoid');
+    modifiers[modifier] = true;
+  }
+  return Object.keys(modifiers).length === 0 ? {} : { routeModifiers: modifiers };
+}
+
+/** `alternatives=true` as `computeAlternativeRoutes`. */
+function carryAlternatives(query: URLSearchParams): Carried | Refusal {
+  const alternatives = given(query, 'alternatives');
+  if (alternatives === undefined || alternatives === 'false') return {};
+  return alternatives === 'true' ? { computeAlternativeRoutes: true } : invalid('alternatives');
+}
 
 const STEP = 'routes.legs.steps';
 const FIELD_MASK = [
@@ -32,12 +85,14 @@ const FIELD_MASK = [
   'routes.legs.duration',
   'routes.legs.startLocation',
   'routes.legs.endLocation',
+  'routes.legs.localizedValues',
   `${STEP}.distanceMeters`,
   `${STEP}.staticDuration`,
   `${STEP}.startLocation`,
   `${STEP}.endLocation`,
   `${STEP}.polyline.encodedPolyline`,
   `${STEP}.navigationInstruction`,
+  `${STEP}.localizedValues`,
   'geocodingResults',
 ].join(',');
 
@@ -55,6 +110,8 @@ const MANEUVERS: ReadonlySet<string> = new Set(
 export interface Stops {
   readonly origin: string;
   readonly destination: string;
+  /** Whether the legacy request asked for alternatives: all routes then, else the first. */
+  readonly alternatives: boolean;
 }
 
 /** A legacy place text as a Waypoint: "lat,lng", "place_id:…", or an address to geocode. */
@@ -79,10 +136,29 @@ const asSeconds: Reader<number> = (value, path) => {
 const asLocation: Reader<Point> = (value, path) =>
   required(asObject(value, path), 'latLng', asLatLng, path);
 
-const textValue = (value: number, text: (v: number) => string): JsonObject => ({
-  text: text(value),
-  value: Math.round(value),
-});
+/**
+ * A leg's or a step's legacy `distance` and `duration`: each value, and the text the service wrote
+ * for it in the request's language (`localizedValues`), else the English one the legacy service
+ * writes without `language`.
+ */
+function distanceAndDuration(
+  fields: Fields,
+  path: string,
+  duration: 'duration' | 'staticDuration',
+): { distance: JsonObject; duration: JsonObject } {
+  const localized = optional(fields, 'localizedValues', asObject, path);
+  const textOf = (name: string): string | undefined => {
+    const at = `${path}.localizedValues`;
+    const entry = localized && optional(localized, name, asObject, at);
+    return entry && optional(entry, 'text', asText, `${at}.${name}`);
+  };
+  const metres = orDefault(fields, 'distanceMeters', asNumber, path, 0);
+  const seconds = orDefault(fields, duration, asSeconds, path, 0);
+  return {
+    distance: { text: textOf('distance') ?? distanceText(metres), value: Math.round(metres) },
+    duration: { text: textOf(duration) ?? durationText(seconds), value: Math.round(seconds) },
+  };
+}
 
 /** The Routes API's instructions are plain text; the legacy field is HTML, so they are escaped. */
 function escapeHtml(text: string): string {
@@ -100,8 +176,8 @@ const asStep: Reader<JsonObject> = (value, path) => {
   const maneuver = instruction && optional(instruction, 'maneuver', asText, at);
   const polyline = optional(step, 'polyline', asObject, path);
   return {
-    distance: textValue(orDefault(step, 'distanceMeters', asNumber, path, 0), distanceText),
-    duration: textValue(orDefault(step, 'staticDuration', asSeconds, path, 0), durationText),
+    // A step has no duration in traffic: its time is `staticDuration`.
+    ...distanceAndDuration(step, path, 'staticDuration'),
     end_location: { ...required(step, 'endLocation', asLocation, path) },
     html_instructions: escapeHtml(text ?? ''),
     ...(maneuver !== undefined && MANEUVERS.has(maneuver)
@@ -124,8 +200,7 @@ function leg(
   const end = required(value, 'endLocation', asLocation, path);
   return {
     json: {
-      distance: textValue(orDefault(value, 'distanceMeters', asNumber, path, 0), distanceText),
-      duration: textValue(orDefault(value, 'duration', asSeconds, path, 0), durationText),
+      ...distanceAndDuration(value, path, 'duration'),
       end_address: addresses.end,
       end_location: { ...end },
       start_address: addresses.start,
@@ -211,6 +286,15 @@ export const directions: Translation<Stops> = {
     if (given(query, 'waypoints') !== undefined) {
       return { status: 'INVALID_REQUEST', message: 'Waypoints are not offered by this server' };
     }
+    const refused = notOffered(query, NOT_OFFERED);
+    if (refused !== undefined) return refused;
+    const carried = carryAll([
+      carryLanguage(query),
+      carryRegion(query),
+      carryAvoid(query),
+      carryAlternatives(query),
+    ]);
+    if (isRefusal(carried)) return carried;
     return {
       call: {
         ...callTo('routes.computeRoutes'),
@@ -218,10 +302,11 @@ export const directions: Translation<Stops> = {
           origin: waypointOf(origin),
           destination: waypointOf(destination),
           travelMode: 'DRIVE',
+          ...carried,
         },
         fieldMask: FIELD_MASK,
       },
-      context: { origin, destination },
+      context: { origin, destination, alternatives: carried['computeAlternativeRoutes'] === true },
     };
   },
   reply(body, stops) {
@@ -240,11 +325,11 @@ export const directions: Translation<Stops> = {
     }
     const routes = optional(body, 'routes', asList(asObject), 'reply') ?? [];
     // One route, as the legacy service gives without `alternatives`.
-    const first = routes[0];
-    if (first === undefined) return refusal('ZERO_RESULTS');
+    const kept = stops.alternatives ? routes : routes.slice(0, 1);
+    if (kept.length === 0) return refusal('ZERO_RESULTS');
     return reply({
       geocoded_waypoints: geocodedWaypoints,
-      routes: [route(first, 'reply.routes[0]', stops)],
+      routes: kept.map((item, i) => route(item, `reply.routes[${i}]`, stops)),
       status: 'OK',
     });
   },

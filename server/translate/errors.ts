@@ -5,15 +5,8 @@
  */
 import { STATUSES, statusReply } from '../../protocol/legacy_replies';
 import type { LegacyEndpoint } from '../../protocol/maps_endpoints';
-import {
-  MalformedReply,
-  asList,
-  asObject,
-  asText,
-  optional,
-  type Fields,
-  type JsonObject,
-} from './json';
+import type { JsonObject } from '../../protocol/json';
+import { MalformedReply, asList, asObject, asText, optional, type Fields } from './json';
 
 /** The legacy endpoints that are translated (Geocoding is not legacy). */
 export type TranslatedEndpoint = Exclude<LegacyEndpoint, 'geocode'>;

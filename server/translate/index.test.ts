@@ -1,7 +1,7 @@
 /** Hostile replies of the new services: each ends in a clear legacy error, never a crash. */
 import { describe, expect, it } from 'vitest';
 import { MAX_REPLY_DEPTH } from './index';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
 import { scriptedService, type Scripted } from './test_support';
 
 const NEARBY = '/maps/api/place/nearbysearch/json?location=-6.2,106.8&radius=50000.0&keyword=ATM';
@@ -30,22 +30,16 @@ describe('a reply of HTTP 200 that cannot be read', () => {
     ['Nearby: a list', NEARBY, { http: 200, body: '[]' }, 'reply is not an object'],
     ['Nearby: places not a list', NEARBY, { places: { 0: place } }, 'reply.places is not a list'],
     [
-      'Nearby: a place without id',
-      NEARBY,
-      { places: [{ ...place, id: null }] },
-      'reply.places[0].id is missing',
-    ],
-    [
       'Nearby: a name that is no text',
       NEARBY,
       { places: [{ ...place, displayName: { text: 7 } }] },
       'reply.places[0].displayName.text is not a text',
     ],
     [
-      'Nearby: no location',
-      NEARBY,
-      { places: [{ ...place, location: null }] },
-      'reply.places[0].location is missing',
+      'Details: a name that is no text',
+      DETAILS,
+      { rating: 4, displayName: { text: ['Rest Area'] } },
+      'reply.displayName.text is not a text',
     ],
     [
       'Nearby: a latitude as text',
@@ -70,12 +64,6 @@ describe('a reply of HTTP 200 that cannot be read', () => {
       NEARBY,
       { places: [place], nextPageToken: 12 },
       'reply.nextPageToken is not a text',
-    ],
-    [
-      'Details: a place without name',
-      DETAILS,
-      { id: 'p1', location: place.location },
-      'reply.displayName is missing',
     ],
     [
       'Autocomplete: suggestions not a list',

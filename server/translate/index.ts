@@ -14,8 +14,10 @@ import {
   refusalOfMalformed,
   type TranslatedEndpoint,
 } from './errors';
-import { MalformedReply, asObject, type JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import { MalformedReply, asObject } from './json';
 import { nearbySearch } from './nearby';
+import type { ServerSecret } from '../server_secret';
 import type { Transport } from './transport';
 
 export type { InProcessService, Transport } from './transport';
@@ -24,13 +26,20 @@ export { MAX_NEW_REPLY_BYTES, httpTransport, inProcessTransport } from './transp
 type Run = (
   query: URLSearchParams,
   options: TranslatorOptions,
-  signal: AbortSignal,
+  request: TranslatedRequest,
 ) => Promise<JsonObject>;
 
 const TRANSLATIONS: Readonly<Record<TranslatedEndpoint, Run>> = {
-  nearbysearch: (...args) => translate(nearbySearch, ...args),
+  nearbysearch: (query, options, request) =>
+    translate(nearbySearch(options.secret), query, options, request),
   details: (...args) => translate(placeDetails, ...args),
-  autocomplete: (...args) => translate(autocomplete, ...args),
+  autocomplete: (query, options, request) =>
+    translate(
+      autocomplete({ ...(options.region === undefined ? {} : { region: options.region }) }),
+      query,
+      options,
+      request,
+    ),
   directions: (...args) => translate(directions, ...args),
 };
 
@@ -39,11 +48,29 @@ export function isTranslated(endpoint: LegacyEndpoint): endpoint is TranslatedEn
   return Object.hasOwn(TRANSLATIONS, endpoint);
 }
 
+/** One legacy request's translation, as it goes. */
+export interface TranslatedRequest {
+  readonly signal: AbortSignal;
+  /**
+   * Runs before each new call the request makes (0 for its first) and may reject to stop it:
+   * a search the radius empties makes more calls than one.
+   */
+  readonly beforeCall?: (index: number) => Promise<void>;
+}
+
 /** The legacy reply to a legacy request (path and raw query); rejects as the transport does. */
-export type Translator = (path: string, query: string, signal: AbortSignal) => Promise<JsonObject>;
+export type Translator = (
+  path: string,
+  query: string,
+  request: TranslatedRequest,
+) => Promise<JsonObject>;
 
 export interface TranslatorOptions {
   readonly transport: Transport;
+  /** Signs the page tokens handed out, and checks those that come back. */
+  readonly secret: ServerSecret;
+  /** The region place completion is biased to when a request names none. */
+  readonly region?: string;
 }
 
 /**
@@ -98,13 +125,14 @@ async function translate<C>(
   translation: Translation<C>,
   query: URLSearchParams,
   options: TranslatorOptions,
-  signal: AbortSignal,
+  request: TranslatedRequest,
 ): Promise<JsonObject> {
   let next = translation.request(query);
-  for (;;) {
+  for (let calls = 0; ; calls += 1) {
     if (!isStep(next)) return legacyRefusal(translation.endpoint, next);
     const service = SERVICES[next.call.service].title;
-    const raw = await options.transport(next.call, signal);
+    await request.beforeCall?.(calls);
+    const raw = await options.transport(next.call, request.signal);
     const body = parse(raw.body);
     if (raw.status !== 200) {
       return legacyRefusal(translation.endpoint, refusalOfError(service, raw.status, body));
@@ -124,11 +152,11 @@ async function translate<C>(
 }
 
 export function createTranslator(options: TranslatorOptions): Translator {
-  return (path, query, signal) => {
+  return (path, query, request) => {
     const endpoint = legacyEndpointOf(path);
     if (endpoint === undefined || !isTranslated(endpoint)) {
       return Promise.reject(new Error(`${path} is not translated`));
     }
-    return TRANSLATIONS[endpoint](new URLSearchParams(query), options, signal);
+    return TRANSLATIONS[endpoint](new URLSearchParams(query), options, request);
   };
 }

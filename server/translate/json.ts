@@ -4,11 +4,6 @@
  * JSON mapping.
  */
 
-export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
-export interface JsonObject {
-  readonly [key: string]: Json;
-}
-
 /** A reply of the right status whose content cannot be read. */
 export class MalformedReply extends Error {
   constructor(path: string, problem: string) {

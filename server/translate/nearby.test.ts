@@ -2,17 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { distanceM } from '../../protocol/geo';
 import { offset } from '../../emulator/geo';
 import { isStep } from './call';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+import { fixedServerSecret } from '../server_secret';
 import { nearbySearch, rectangleAround } from './nearby';
 import { encodePageToken } from './page_token';
-import { scriptedService } from './test_support';
+import { scriptedService, TEST_SECRET } from './test_support';
 
 const NEARBY = '/maps/api/place/nearbysearch/json';
 const STARTUP = `${NEARBY}?key=&location=-6.2,106.8&radius=100000.0&type=rest_area&keyword=Rest%20Area&pagetoken=`;
 const CENTER = { lat: -6.2, lng: 106.8 };
 
 function requestOf(query: string) {
-  return nearbySearch.request(new URLSearchParams(query));
+  return nearbySearch(TEST_SECRET).request(new URLSearchParams(query));
 }
 
 function bodyOf(query: string): JsonObject {
@@ -33,7 +34,7 @@ function place(id: string, metresEast: number, extra: JsonObject = {}): JsonObje
 }
 
 describe('the Text Search call of a Nearby Search', () => {
-  it("is the app's start-up search with the narrow field mask", () => {
+  it("is the app's start-up search, in the 50 km the legacy service clamps its 100 km to", () => {
     const step = requestOf(STARTUP.split('?')[1]!);
     if (!isStep(step)) throw new Error('refused');
     expect(step.call).toMatchObject({
@@ -47,21 +48,16 @@ describe('the Text Search call of a Nearby Search', () => {
         strictTypeFiltering: true,
       },
     });
-    expect(step.call.fieldMask.split(',')).toEqual([
-      'places.id',
-      'places.displayName',
-      'places.location',
-      'places.viewport',
-      'places.currentOpeningHours.openNow',
-      'places.shortFormattedAddress',
-      'places.types',
-      'places.businessStatus',
-      'places.rating',
-      'places.userRatingCount',
-      'nextPageToken',
-    ]);
     expect(step.call.body).not.toHaveProperty('pageToken');
     expect(step.call.body).not.toHaveProperty('locationBias');
+    const { low, high } = (step.call.body!['locationRestriction'] as JsonObject)[
+      'rectangle'
+    ] as Record<'low' | 'high', { latitude: number; longitude: number }>;
+    const north = { lat: high.latitude, lng: CENTER.lng };
+    const south = { lat: low.latitude, lng: CENTER.lng };
+    expect(distanceM(CENTER, north)).toBeGreaterThanOrEqual(50_000);
+    expect(distanceM(CENTER, north)).toBeLessThan(50_100);
+    expect(distanceM(CENTER, south)).toBeLessThan(50_100);
   });
 
   it.each([
@@ -71,9 +67,27 @@ describe('the Text Search call of a Nearby Search', () => {
       { textQuery: 'rest area' },
     ],
     [
-      'a category page',
+      'a category page: the facility and the kind of place',
       'location=-6.2,106.8&radius=50000.0&type=rest_area&keyword=Car%20Repair',
-      { textQuery: 'Car Repair', includedType: 'rest_stop' },
+      { textQuery: 'Car Repair rest area', includedType: 'rest_stop', strictTypeFiltering: true },
+    ],
+    [
+      'the ATM page',
+      'location=-6.2,106.8&radius=50000.0&type=rest_area&keyword=ATM',
+      { textQuery: 'ATM rest area' },
+    ],
+    [
+      'no word twice, whatever its case',
+      'location=0.0,0.0&radius=10.0&type=rest_area&keyword=REST%20area&name=Area%2057',
+      { textQuery: 'REST area 57' },
+    ],
+    [
+      'language, minprice and maxprice carried over',
+      'location=0.0,0.0&radius=10.0&keyword=ATM&language=id&minprice=1&maxprice=2',
+      {
+        languageCode: 'id',
+        priceLevels: ['PRICE_LEVEL_INEXPENSIVE', 'PRICE_LEVEL_MODERATE'],
+      },
     ],
     [
       'keyword and name together',
@@ -109,7 +123,22 @@ describe('the Text Search call of a Nearby Search', () => {
     ['radius 0', 'location=0.0,0.0&radius=0&keyword=ATM', "Invalid 'radius'"],
     ['a negative radius', 'location=0.0,0.0&radius=-5&keyword=ATM', "Invalid 'radius'"],
     ['radius Infinity', 'location=0.0,0.0&radius=Infinity&keyword=ATM', "Invalid 'radius'"],
-    ['a circle over the pole', 'location=89.5,0.0&radius=100000.0&keyword=ATM', "Invalid 'radius'"],
+    ['a circle over the pole', 'location=89.8,0.0&radius=100000.0&keyword=ATM', "Invalid 'radius'"],
+    [
+      'a language that is none',
+      'location=0.0,0.0&radius=10.0&keyword=ATM&language=%3Cb%3E',
+      "Invalid 'language'",
+    ],
+    [
+      'a price level of 5',
+      'location=0.0,0.0&radius=10.0&keyword=ATM&maxprice=5',
+      "Invalid 'maxprice'",
+    ],
+    [
+      'prices the wrong way round',
+      'location=0.0,0.0&radius=10.0&keyword=ATM&minprice=3&maxprice=1',
+      "Invalid 'minprice'",
+    ],
     [
       'rankby=distance',
       'location=0.0,0.0&keyword=ATM&rankby=distance',
@@ -136,28 +165,41 @@ describe('the Text Search call of a Nearby Search', () => {
     expect(isStep(step) ? '' : step.message).toContain(message);
   });
 
+  const search = { location: '-6.2,106.8', radius: '50000.0', keyword: 'ATM' };
   it.each([
     ['not base64url', 'a+b/c='],
-    ['base64url of no JSON', Buffer.from('{"v":1,').toString('base64url')],
-    ['another version', encodeTokenJson({ v: 2, next: 'N', search: {} })],
-    ['no next token', encodeTokenJson({ v: 1, search: {} })],
-    ['a search that is a list', encodeTokenJson({ v: 1, next: 'N', search: ['location'] })],
+    ['well-formed but unsigned, as made by hand', unsigned({ v: 1, next: 'N', search })],
     [
-      'a search value that is a number',
-      encodeTokenJson({ v: 1, next: 'N', search: { radius: 5 } }),
+      'signed with another secret',
+      encodePageToken(fixedServerSecret(Buffer.alloc(32, 9)), { next: 'N', search }),
     ],
+    ['signed, of no JSON', TEST_SECRET.sign('page-token', '{"v":1,')],
+    ['signed, of another version', signed({ v: 2, next: 'N', search: {} })],
+    ['signed, without its next token', signed({ v: 1, search: {} })],
+    ['signed, with a search that is a list', signed({ v: 1, next: 'N', search: ['location'] })],
+    ['signed, with a number in the search', signed({ v: 1, next: 'N', search: { radius: 5 } })],
     [
-      'a forged search the query check refuses',
-      encodePageToken({ next: 'N', search: { location: 'x' } }),
+      'signed, of a search the query check refuses',
+      encodePageToken(TEST_SECRET, { next: 'N', search: { location: 'x' } }),
     ],
     ['a huge token', 'A'.repeat(20_000)],
-  ])('refuses a page token that is %s with INVALID_REQUEST', (_name, token) => {
+  ])('refuses a page token that is %s with INVALID_REQUEST, calling nothing', (_name, token) => {
     expect(requestOf(`pagetoken=${token}`)).toMatchObject({ status: 'INVALID_REQUEST' });
+  });
+
+  it('takes a token it signed itself', () => {
+    const token = encodePageToken(TEST_SECRET, { next: 'N', search });
+    expect(requestOf(`pagetoken=${token}`)).toMatchObject({ call: { body: { pageToken: 'N' } } });
   });
 });
 
-function encodeTokenJson(value: unknown): string {
+/** A token as the page tokens' content was written before they were signed. */
+function unsigned(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function signed(value: unknown): string {
+  return TEST_SECRET.sign('page-token', JSON.stringify(value));
 }
 
 describe('the rectangle around the circle', () => {
@@ -265,6 +307,27 @@ describe('the legacy reply of a Text Search', () => {
     expect((reply['results'] as JsonObject[]).map((r) => r['place_id'])).toEqual(['near']);
   });
 
+  it('leaves out a place without an id, a name or a position, and keeps the rest', async () => {
+    const service = scriptedService([
+      {
+        places: [
+          place('kept', 1000),
+          { ...place('no-name', 1100), displayName: undefined },
+          { ...place('nameless', 1150), displayName: { languageCode: 'id' } },
+          { ...place('nowhere', 1200), location: undefined },
+          { ...place('', 1300), id: undefined },
+          place('also-kept', 1400, { rating: 4 }),
+        ] as JsonObject[],
+      },
+    ]);
+    const reply = await service.translate(STARTUP);
+    expect(reply['status']).toBe('OK');
+    expect((reply['results'] as JsonObject[]).map((r) => r['place_id'])).toEqual([
+      'kept',
+      'also-kept',
+    ]);
+  });
+
   it('answers ZERO_RESULTS for a first page without places', async () => {
     for (const body of [{}, { places: [] }, { places: [place('far', 200_000)] }] as JsonObject[]) {
       const reply = await scriptedService([body]).translate(STARTUP);
@@ -280,7 +343,7 @@ describe('paging', () => {
     const service = scriptedService([firstPage, { places: [place('b', 20)] }]);
     const first = await service.translate(STARTUP);
     const token = first['next_page_token'] as string;
-    expect(token).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(token).toMatch(/^[A-Za-z0-9_.-]+$/);
     // The app sends the token with its other parameters again; the token alone decides.
     const second = await service.translate(
       `${NEARBY}?key=&location=1.0,1.0&radius=1.0&keyword=Other&pagetoken=${token}`,
@@ -303,7 +366,7 @@ describe('paging', () => {
   });
 
   it('ends a page request with an empty OK page, so that the paging ends', async () => {
-    const token = encodePageToken({
+    const token = encodePageToken(TEST_SECRET, {
       next: 'T1',
       search: { location: '-6.2,106.8', radius: '100000.0', keyword: 'Rest Area' },
     });

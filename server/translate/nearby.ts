@@ -7,10 +7,23 @@
 import { distanceM } from '../../protocol/geo';
 import { callTo, isStep, reply, refusal, type Outcome, type Step, type Translation } from './call';
 import type { Refusal } from './errors';
-import { asList, asObject, asText, optional, required, type Fields, type JsonObject } from './json';
+import type { Point } from '../../protocol/geo';
+import type { JsonObject } from '../../protocol/json';
+import { asList, asObject, asText, optional, type Fields } from './json';
+import type { ServerSecret } from '../server_secret';
 import { decodePageToken, encodePageToken } from './page_token';
-import { PLACE_FIELDS, asLatLng, asLegacyPlace, newType, type Point } from './places';
-import { given, invalid, missing, parseDecimal, parseLatLng } from './query';
+import { RESULT_FIELDS, asLatLng, legacyPlace, maskOf, newType } from './places';
+import {
+  carryAll,
+  carryLanguage,
+  carryPrices,
+  given,
+  invalid,
+  isRefusal,
+  missing,
+  parseDecimal,
+  parseLatLng,
+} from './query';
 
 const PAGE_SIZE = 20;
 /**
@@ -20,8 +33,25 @@ const PAGE_SIZE = 20;
  */
 const MAX_FOLLOWS = 2;
 
-/** The legacy parameters a page request repeats: the whole search but its page. */
-const SEARCH_PARAMETERS = ['location', 'radius', 'rankby', 'type', 'keyword', 'name', 'opennow'];
+/**
+ * The legacy parameters a page request repeats: the whole search but its page. These are all the
+ * parameters of the legacy Nearby Search besides `key` and `pagetoken`; each is carried over.
+ */
+const SEARCH_PARAMETERS = [
+  'location',
+  'radius',
+  'rankby',
+  'type',
+  'keyword',
+  'name',
+  'opennow',
+  'language',
+  'minprice',
+  'maxprice',
+];
+
+/** The legacy service clamps any radius to 50 km (always so with a `keyword` or `name`). */
+export const MAX_RADIUS_M = 50_000;
 
 function searchParameters(valueOf: (name: string) => string | undefined): Record<string, string> {
   return Object.fromEntries(
@@ -32,7 +62,7 @@ function searchParameters(valueOf: (name: string) => string | undefined): Record
   );
 }
 
-const FIELD_MASK = [...PLACE_FIELDS.map((field) => `places.${field}`), 'nextPageToken'].join(',');
+const FIELD_MASK = [...maskOf(RESULT_FIELDS, 'places.'), 'nextPageToken'].join(',');
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const rad = (degrees: number): number => (degrees * Math.PI) / 180;
@@ -52,6 +82,30 @@ export function rectangleAround(center: Point, radiusM: number): JsonObject | un
     low: { latitude: deg(lat - angle), longitude: wrapLongitude(center.lng - halfWidth) },
     high: { latitude: deg(lat + angle), longitude: wrapLongitude(center.lng + halfWidth) },
   };
+}
+
+/**
+ * Text Search (New) reads its text as what is looked for, so the kind of place the legacy `type`
+ * restricts to is named in it too: "ATM rest area" asks for rest areas with an ATM, where "ATM"
+ * would ask for ATMs that are rest areas. No word is given twice ("Rest Area" stays so).
+ */
+export function textQueryOf(
+  keyword: string | undefined,
+  name: string | undefined,
+  type: string | undefined,
+): string {
+  const words = [keyword, name, type?.replaceAll('_', ' ')].flatMap(
+    (text) => text?.split(/\s+/).filter((word) => word !== '') ?? [],
+  );
+  const seen = new Set<string>();
+  return words
+    .filter((word) => {
+      const folded = word.toLowerCase();
+      if (seen.has(folded)) return false;
+      seen.add(folded);
+      return true;
+    })
+    .join(' ');
 }
 
 export interface Search {
@@ -80,22 +134,24 @@ function searchStep(
   if (rankBy !== 'prominence') return invalid('rankby');
   const radiusText = given(query, 'radius');
   if (radiusText === undefined) return missing('radius');
-  const radiusM = parseDecimal(radiusText);
-  if (radiusM === undefined || radiusM <= 0) return invalid('radius');
+  const askedM = parseDecimal(radiusText);
+  if (askedM === undefined || askedM <= 0) return invalid('radius');
+  const radiusM = Math.min(askedM, MAX_RADIUS_M);
   const rectangle = rectangleAround(center, radiusM);
   if (rectangle === undefined) return invalid('radius');
   const type = given(query, 'type');
   if (type !== undefined && !/^[a-z_]{1,64}$/.test(type)) return invalid('type');
 
-  const words = [given(query, 'keyword'), given(query, 'name')].filter((w) => w !== undefined);
-  const textQuery = words.length > 0 ? words.join(' ') : type?.replaceAll('_', ' ');
-  if (textQuery === undefined) {
+  const textQuery = textQueryOf(given(query, 'keyword'), given(query, 'name'), type);
+  if (textQuery === '') {
     return {
       status: 'INVALID_REQUEST',
       message: "Invalid request. One of the 'keyword', 'name' or 'type' parameters is needed.",
     };
   }
   const openNow = query.has('opennow') && query.get('opennow') !== 'false';
+  const carried = carryAll([carryLanguage(query), carryPrices(query)]);
+  if (isRefusal(carried)) return carried;
   return {
     call: {
       ...callTo('places.searchText'),
@@ -106,6 +162,7 @@ function searchStep(
         // The legacy `type` filters; without strict filtering the new one only ranks.
         ...(type === undefined ? {} : { includedType: newType(type), strictTypeFiltering: true }),
         ...(openNow ? { openNow: true } : {}),
+        ...carried,
         ...(page === undefined ? {} : { pageToken: page.token }),
       },
       fieldMask: FIELD_MASK,
@@ -120,12 +177,15 @@ function searchStep(
   };
 }
 
-function replyOf(body: Fields, search: Search): Outcome<Search> {
+function replyOf(secret: ServerSecret, body: Fields, search: Search): Outcome<Search> {
   const places = optional(body, 'places', asList(asObject), 'reply') ?? [];
   const within = places.flatMap((place, i) => {
     const path = `reply.places[${i}]`;
-    const location = required(place, 'location', asLatLng, path);
-    return distanceM(search.center, location) <= search.radiusM ? [asLegacyPlace(place, path)] : [];
+    // A place the service has no name or position for is no legacy result: the rest still are.
+    const result = legacyPlace(place, path, RESULT_FIELDS, { asResult: true });
+    if (result === undefined) return [];
+    const location = asLatLng(place['location'], `${path}.location`);
+    return distanceM(search.center, location) <= search.radiusM ? [result] : [];
   });
   const next = optional(body, 'nextPageToken', asText, 'reply');
   const hasNext = next !== undefined && next !== '';
@@ -141,20 +201,21 @@ function replyOf(body: Fields, search: Search): Outcome<Search> {
   return reply({
     html_attributions: [],
     ...(hasNext && within.length > 0
-      ? { next_page_token: encodePageToken({ next, search: search.parameters }) }
+      ? { next_page_token: encodePageToken(secret, { next, search: search.parameters }) }
       : {}),
     results: within,
     status: 'OK',
   });
 }
 
-export const nearbySearch: Translation<Search> = {
+/** The translation, with the secret its page tokens are signed with. */
+export const nearbySearch = (secret: ServerSecret): Translation<Search> => ({
   endpoint: 'nearbysearch',
   request(query) {
     const pageToken = given(query, 'pagetoken');
     if (pageToken !== undefined) {
       // The token stands for the whole search; the other parameters are then ignored.
-      const token = decodePageToken(pageToken);
+      const token = decodePageToken(secret, pageToken);
       if (token === undefined) return invalid('pagetoken');
       const parameters = searchParameters((name) =>
         Object.hasOwn(token.search, name) ? token.search[name] : undefined,
@@ -166,5 +227,5 @@ export const nearbySearch: Translation<Search> = {
       undefined,
     );
   },
-  reply: replyOf,
-};
+  reply: (body, search) => replyOf(secret, body, search),
+});

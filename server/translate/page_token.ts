@@ -1,15 +1,17 @@
 /**
  * The legacy `next_page_token` of a translated search: the new service's `nextPageToken` with the
  * search it belongs to, since a page request must repeat the first request's parameters. The
- * server keeps nothing, so any instance can answer the next page. The token is the client's to
- * send back as it likes: it is read as carefully as a query, and asks for nothing a query could
- * not ask for.
+ * server keeps nothing, so any instance can answer the next page. The token is signed with the
+ * server's secret, shared by the instances: one the server did not make is refused before any
+ * call, so a hand-made token can neither ask for a search nor cost a call. Its content is
+ * readable (base64url JSON) and holds nothing secret.
  */
+import type { ServerSecret } from '../server_secret';
 
+/** The signing purpose: a token signed for anything else is worth nothing here. */
+const PURPOSE = 'page-token';
 /** Bumped when the content changes; an older token is then refused like any unreadable one. */
 const VERSION = 1;
-/** Well above what a real token with its search takes, well below the gateway's query limit. */
-const MAX_LENGTH = 12_000;
 
 export interface PageToken {
   /** The new service's token for the next page. */
@@ -18,17 +20,20 @@ export interface PageToken {
   readonly search: Readonly<Record<string, string>>;
 }
 
-export function encodePageToken(token: PageToken): string {
-  const json = JSON.stringify({ v: VERSION, next: token.next, search: token.search });
-  return Buffer.from(json, 'utf8').toString('base64url');
+export function encodePageToken(secret: ServerSecret, token: PageToken): string {
+  return secret.sign(
+    PURPOSE,
+    JSON.stringify({ v: VERSION, next: token.next, search: token.search }),
+  );
 }
 
 /** The token's content, or undefined for anything this server did not make. */
-export function decodePageToken(text: string): PageToken | undefined {
-  if (text.length > MAX_LENGTH || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+export function decodePageToken(secret: ServerSecret, text: string): PageToken | undefined {
+  const payload = secret.verify(PURPOSE, text);
+  if (payload === undefined) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    value = JSON.parse(payload.toString('utf8'));
   } catch {
     return undefined;
   }

@@ -1,7 +1,11 @@
 /** A scripted new service for the translation's tests: canned replies, the calls it was sent. */
+import { fixedServerSecret } from '../server_secret';
 import type { NewCall } from './call';
 import { createTranslator } from './index';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../protocol/json';
+
+/** The secret the scripted translations sign their page tokens with. */
+export const TEST_SECRET = fixedServerSecret(Buffer.alloc(32, 7));
 
 /** A reply of HTTP 200 with this JSON, or any status with any body. */
 export type Scripted = JsonObject | { readonly http: number; readonly body: string | JsonObject };
@@ -12,9 +16,14 @@ export interface ScriptedService {
 }
 
 /** Answers the calls in order with the replies given; one more call is a test failure. */
-export function scriptedService(replies: readonly Scripted[]): ScriptedService {
+export function scriptedService(
+  replies: readonly Scripted[],
+  options: { readonly region?: string } = {},
+): ScriptedService {
   const calls: NewCall[] = [];
   const translator = createTranslator({
+    ...options,
+    secret: TEST_SECRET,
     transport: async (call) => {
       calls.push(call);
       const next = replies[calls.length - 1];
@@ -35,7 +44,7 @@ export function scriptedService(replies: readonly Scripted[]): ScriptedService {
       const mark = target.indexOf('?');
       const [path, query] =
         mark === -1 ? [target, ''] : [target.slice(0, mark), target.slice(mark + 1)];
-      return translator(path, query, new AbortController().signal);
+      return translator(path, query, { signal: new AbortController().signal });
     },
   };
 }

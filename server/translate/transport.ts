@@ -12,7 +12,7 @@ import type { NewCall } from './call';
  * them small (a long route with its steps is a few hundred kilobytes), and parsing and reading a
  * larger one would hold the event loop for nothing.
  */
-export const MAX_NEW_REPLY_BYTES = 2 * 1024 * 1024;
+export const MAX_NEW_REPLY_BYTES = 1024 * 1024;
 
 export interface NewReply {
   readonly status: number;
@@ -29,6 +29,9 @@ export interface InProcessService {
     init?: { method?: string; headers?: Readonly<Record<string, string>>; body?: string },
   ): Promise<NewReply>;
 }
+
+const targetOf = (call: NewCall): string =>
+  call.query === undefined ? call.path : `${call.path}?${call.query}`;
 
 function requestOf(call: NewCall, key: string | undefined) {
   return {
@@ -48,7 +51,7 @@ export function httpTransport(
 ): Transport {
   return async (call, signal) => {
     const reply = await upstreams[call.service].send(
-      { target: call.path, ...requestOf(call, key) },
+      { target: targetOf(call), ...requestOf(call, key) },
       signal,
     );
     return { status: reply.status, body: reply.body };
@@ -64,7 +67,7 @@ export function inProcessTransport(service: InProcessService, maxReplyBytes: num
       }
       const onAbort = () => reject(signal.reason as Error);
       signal.addEventListener('abort', onAbort, { once: true });
-      service.request(call.path, requestOf(call, undefined)).then(
+      service.request(targetOf(call), requestOf(call, undefined)).then(
         (reply) => {
           signal.removeEventListener('abort', onAbort);
           if (reply.body.length > maxReplyBytes) reject(tooLarge(maxReplyBytes));

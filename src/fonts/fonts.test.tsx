@@ -10,13 +10,8 @@ import { LoadingScreen } from '../pages/loading_page';
 import { LoadingState } from '../pages/loading_page_state';
 import { Navigator } from '../platform/navigator';
 import { ServicesContext, type AppServices } from '../utilities/app_services';
-import { ATM_CATEGORY } from '../quicksearch/atm_page';
-import { BENGKEL_CATEGORY } from '../quicksearch/bengkel_page';
-import { GAS_STATION_CATEGORY } from '../quicksearch/gas_station_page';
-import { MASJID_CATEGORY } from '../quicksearch/masjid_page';
-import { MINIMARKET_CATEGORY } from '../quicksearch/minimarket_page';
+import { CATEGORIES } from '../quicksearch/categories';
 import { QuickSearchPages } from '../quicksearch/quicksearch_pages';
-import { RESTORAN_CATEGORY } from '../quicksearch/restoran_page';
 import { mapsFake } from '../test_support/maps_fake';
 import { TMPDesign } from '../utilities/tmp_design';
 
@@ -92,19 +87,11 @@ describe('the subset faces hold every letter that the screens draw with them', (
   });
 
   it('the headers of travel mode and the category pages', async () => {
-    const categories = [
-      ATM_CATEGORY,
-      BENGKEL_CATEGORY,
-      GAS_STATION_CATEGORY,
-      MASJID_CATEGORY,
-      MINIMARKET_CATEGORY,
-      RESTORAN_CATEGORY,
-    ];
     const root = await draw(
       <>
         <TMPDesign />
-        {categories.map((category) => (
-          <QuickSearchPages {...category} />
+        {CATEGORIES.map(([definition]) => (
+          <QuickSearchPages {...definition} />
         ))}
       </>,
     );

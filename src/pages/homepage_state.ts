@@ -1,11 +1,6 @@
 import { ScreenState, ScrollPosition } from '../platform/screen_state';
 import type { Screen } from '../platform/navigator';
-import { ATMPage } from '../quicksearch/atm_page';
-import { BengkelPage } from '../quicksearch/bengkel_page';
-import { GasStationPage } from '../quicksearch/gas_station_page';
-import { MasjidPage } from '../quicksearch/masjid_page';
-import { MinimarketPage } from '../quicksearch/minimarket_page';
-import { RestoranPage } from '../quicksearch/restoran_page';
+import { CATEGORIES } from '../quicksearch/categories';
 import type { RestArea } from '../utilities/rest_area_model';
 
 /** One tile of the category grid: the screen it opens, its picture and its caption. */
@@ -38,14 +33,11 @@ export function shuffleInPlace<T>(list: T[], random: () => number = Math.random)
 export class _HomepageState extends ScreenState {
   readonly listScroll = new ScrollPosition();
   /** Made once: every tap of a tile opens the same screen object again. */
-  readonly categories: readonly CategoryEntry[] = [
-    { page: new ATMPage(), image: 'lib/images/atm-machine.png', label: 'ATM' },
-    { page: new GasStationPage(), image: 'lib/images/gas-station.png', label: 'Gas Station' },
-    { page: new MinimarketPage(), image: 'lib/images/store.png', label: 'Minimarket' },
-    { page: new BengkelPage(), image: 'lib/images/maintenance.png', label: 'Car Repair' },
-    { page: new RestoranPage(), image: 'lib/images/cutlery.png', label: 'Restaurant' },
-    { page: new MasjidPage(), image: 'lib/images/mosque.png', label: 'Mosque' },
-  ];
+  readonly categories: readonly CategoryEntry[] = CATEGORIES.map(([definition, Page]) => ({
+    page: new Page(),
+    image: definition.image,
+    label: definition.label ?? definition.title,
+  }));
   batchCount = 1;
 
   constructor(

@@ -5,12 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Homepage } from './homepage';
 import { LoadingPage } from './loading_page';
 import { AppShell } from '../platform/app_shell';
-import { Navigator, SnackBar } from '../platform/navigator';
-import { onlineEvents } from '../platform/online';
-import { RestAreasScopeView, ServicesContext, type AppServices } from '../utilities/app_services';
-import type { DevicePosition, LocationService } from '../utilities/location';
+import { RestAreasScopeView, ServicesContext } from '../utilities/app_services';
+import type { DevicePosition } from '../utilities/location';
 import { firstDrawing } from '../prerender';
-import { mapsFake } from '../test_support/maps_fake';
+import { fakeLocation, servicesFake } from '../test_support/services_fake';
 
 let container: HTMLElement | undefined;
 
@@ -26,20 +24,12 @@ afterEach(async () => {
  */
 async function showLoadingPage(into = document.createElement('div')) {
   let answer: (position: DevicePosition) => void = () => {};
-  const location: LocationService = {
-    requestPermission: async () => 'granted',
-    getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
-  };
-  const navigator = new Navigator(new LoadingPage());
-  const snackBar = new SnackBar();
-  const services: AppServices = {
-    maps: mapsFake().maps,
-    location,
-    log: () => {},
-    navigator,
-    snackBar,
-    whenOnline: onlineEvents(window),
-  };
+  const position = new Promise<DevicePosition>((resolve) => (answer = resolve));
+  const { services, navigator } = servicesFake({
+    location: fakeLocation({ position }),
+    home: new LoadingPage(),
+  });
+  const { snackBar } = services;
   container = into;
   document.body.append(container);
   const root = container;
@@ -132,10 +122,6 @@ it('goes on while the dialog is open, and pushes home over the screen and its di
 describe('the drawing made at build time', () => {
   it('is the markup of the app’s first drawing, with no inline style', async () => {
     const { root } = await showLoadingPage();
-    // Once drawn, the app gives its style sheets the screen's size.
-    const shell = root.firstElementChild as HTMLElement;
-    expect(shell.getAttribute('style')).toBe('--screen-width: 1024px; --screen-height: 768px;');
-    shell.removeAttribute('style');
     const markup = firstDrawing();
     expect(markup).toBe(root.innerHTML);
     expect(markup).toContain('Searching for your location...');

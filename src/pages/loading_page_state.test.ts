@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Homepage } from './homepage';
-import { LoadingState, PAGE_RETRIES, _LoadingPageState } from './loading_page_state';
-import { Navigator } from '../platform/navigator';
-import { onlineEvents } from '../platform/online';
-import type { DevicePosition, LocationPermission, LocationService } from '../utilities/location';
+import { LoadingState, _LoadingPageState } from './loading_page_state';
+import type { LocationPermission, LocationService } from '../utilities/location';
 import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
-import { MAX_PAGES } from '../utilities/page_walk';
+import { MAX_PAGES, PAGE_ATTEMPTS } from '../utilities/page_walk';
 import { RestArea } from '../utilities/rest_area_model';
 import { mapsFake, serverReply, type FakeReply } from '../test_support/maps_fake';
-
-const JAKARTA = { latitude: -6.2, longitude: 106.8 };
+import { LOCATION_CASES, fakeLocation, servicesFake } from '../test_support/services_fake';
 
 /**
  * One scripted Nearby Search reply: a crafted reply, a failed transfer, or none at all. Without a
@@ -42,25 +39,8 @@ const httpError = (code: number, reason: string): FakeReply => ({
   body: { error: reason },
 });
 
-class FakeLocation implements LocationService {
-  constructor(
-    private readonly permission: LocationPermission | Error = 'granted',
-    private readonly position: DevicePosition | Error = JAKARTA,
-  ) {}
-
-  async requestPermission(): Promise<LocationPermission> {
-    if (this.permission instanceof Error) throw this.permission;
-    return this.permission;
-  }
-
-  async getCurrentPosition(): Promise<DevicePosition> {
-    if (this.position instanceof Error) throw this.position;
-    return this.position;
-  }
-}
-
 /** A loading-screen state over a scripted service; its requests and console lines are recorded. */
-function launch(replies: Reply[] | 'bundled data', location: LocationService = new FakeLocation()) {
+function launch(replies: Reply[] | 'bundled data', location: LocationService = fakeLocation()) {
   const { maps, sent } = mapsFake(
     replies === 'bundled data'
       ? {}
@@ -74,16 +54,8 @@ function launch(replies: Reply[] | 'bundled data', location: LocationService = n
         },
   );
   const urls = () => sent.map((request) => request.url);
-  const lines: string[] = [];
-  const navigator = new Navigator({ render: () => null });
-  const online = new EventTarget();
-  const state = new _LoadingPageState({
-    maps,
-    location,
-    log: (line) => lines.push(line),
-    navigator,
-    whenOnline: onlineEvents(online),
-  });
+  const { services, lines, navigator, backOnline } = servicesFake({ maps, location });
+  const state = new _LoadingPageState(services);
   const pushed = () => navigator.routes.slice(1).map((route) => route.screen);
   const home = () => {
     const [screen, ...more] = pushed();
@@ -91,7 +63,7 @@ function launch(replies: Reply[] | 'bundled data', location: LocationService = n
     expect(screen).toBeInstanceOf(Homepage);
     return screen as Homepage;
   };
-  return { state, urls, sent, lines, navigator, online, pushed, home };
+  return { state, urls, sent, lines, navigator, backOnline, pushed, home };
 }
 
 /** Runs the sequence to its end, pauses included, on fake timers. */
@@ -172,7 +144,8 @@ describe('a refused page', () => {
   it.each([
     ['ZERO_RESULTS', refused('ZERO_RESULTS'), []],
     ['REQUEST_DENIED', refused('REQUEST_DENIED'), []],
-    ['HTTP 503', httpError(503, 'Service Unavailable'), ['Error: 503 Service Unavailable']],
+    ['HTTP 500', httpError(500, 'Internal Server Error'), ['Error: 500 Internal Server Error']],
+    ['HTTP 404', httpError(404, 'Not Found'), ['Error: 404 Not Found']],
   ])(
     'first: %s ends the search with one request and an empty home screen',
     async (_c, reply, errors) => {
@@ -210,11 +183,11 @@ describe('a refused page', () => {
     'later: given up after a few attempts %s, opening home with what was gathered',
     async (_c, reply, error) => {
       vi.useFakeTimers();
-      const attempts = Array.from({ length: PAGE_RETRIES + 1 }, () => reply);
+      const attempts = Array.from({ length: PAGE_ATTEMPTS }, () => reply);
       const t = launch([page(places(1, 10), 'TOKEN-2'), ...attempts]);
       await runToEnd(t.state);
 
-      expect(t.urls()).toHaveLength(1 + 1 + PAGE_RETRIES);
+      expect(t.urls()).toHaveLength(1 + PAGE_ATTEMPTS);
       expect(new Set(t.urls().slice(1)).size).toBe(1);
       expect(t.home().restAreas).toHaveLength(10);
       expect(t.lines.slice(1)).toEqual(attempts.flatMap(() => error));
@@ -223,40 +196,29 @@ describe('a refused page', () => {
 });
 
 describe('the position', () => {
-  it.each<LocationPermission>([
-    'denied',
-    'permanentlyDenied',
-    'restricted',
-    'limited',
-    'provisional',
-  ])('refused (%s): silent, one request at 0.0,0.0, then home', async (permission) => {
-    const t = launch('bundled data', new FakeLocation(permission));
-    await t.state._initLoading();
-    expect(t.urls()).toHaveLength(1);
-    expect(query(t.urls()[0]).get('location')).toBe('0.0,0.0');
-    expect(t.lines).toEqual([]);
-    const home = t.home();
-    expect([home.latitude, home.longitude]).toEqual([0, 0]);
-  });
-
-  it.each([
-    ['the permission request', new FakeLocation(new Error('Permissions unavailable'))],
-    ['the position request', new FakeLocation('granted', new Error('Location services are off'))],
-  ])('a failure of %s is logged and the search goes on at 0.0,0.0', async (_c, location) => {
-    const t = launch('bundled data', location);
-    await t.state._initLoading();
-    expect(t.lines).toEqual([expect.stringMatching(/^Error fetching location: \w/)]);
-    expect(query(t.urls()[0]).get('location')).toBe('0.0,0.0');
-    expect(t.pushed()).toHaveLength(1);
-  });
+  it.each(LOCATION_CASES)(
+    '$name: the search from the position, or from 0.0,0.0, then home',
+    async (cell) => {
+      const t = launch('bundled data', cell.location());
+      await t.state._initLoading();
+      const { latitude, longitude } = cell.position ?? { latitude: 0, longitude: 0 };
+      expect(query(t.urls()[0]).get('location')).toBe(
+        cell.position === undefined ? '0.0,0.0' : `${latitude},${longitude}`,
+      );
+      expect(t.lines).toEqual(
+        cell.position === undefined
+          ? cell.logged
+          : [`Coordinates updated: Lat=${latitude}, Long=${longitude}`],
+      );
+      const home = t.home();
+      expect([home.latitude, home.longitude]).toEqual([latitude, longitude]);
+    },
+  );
 
   it('is shown in the first phase, and the second phase follows it', async () => {
     let answer: (permission: LocationPermission) => void = () => {};
-    const location: LocationService = {
-      requestPermission: () => new Promise((resolve) => (answer = resolve)),
-      getCurrentPosition: async () => JAKARTA,
-    };
-    const t = launch('bundled data', location);
+    const permission = new Promise<LocationPermission>((resolve) => (answer = resolve));
+    const t = launch('bundled data', fakeLocation({ permission }));
     const done = t.state._initLoading();
     expect(t.state.loadingState).toBe(LoadingState.GettingLocation);
     answer('granted');
@@ -315,6 +277,20 @@ describe('a failed request', () => {
       failsAt: 0,
       restartsAt: 0,
     },
+    ...(
+      [
+        [502, 'Bad Gateway'],
+        [503, 'Service Unavailable'],
+        [504, 'Gateway Timeout'],
+        [429, 'Too Many Requests'],
+      ] as const
+    ).map(([code, reason]) => ({
+      case: `a proxy's ${code}, unmarked`,
+      first: httpError(code, reason),
+      line: `No answer from the maps service (the server replied ${code} ${reason})`,
+      failsAt: 0,
+      restartsAt: 0,
+    })),
     {
       case: "the server's 429 with Retry-After: 30",
       first: serverReply(429, 'Too Many Requests', { 'Retry-After': '30' }),
@@ -331,7 +307,7 @@ describe('a failed request', () => {
       await vi.advanceTimersByTimeAsync(failsAt);
       expect(t.lines.slice(1)).toEqual([`Startup search failed: MapsUnreachableError: ${line}`]);
       expect(t.pushed()).toEqual([]);
-      t.online.dispatchEvent(new Event('online'));
+      t.backOnline();
       await vi.advanceTimersByTimeAsync(restartsAt - failsAt);
       await done;
 
@@ -346,7 +322,7 @@ describe('a failed request', () => {
     const t = launch([new TypeError('Failed to fetch'), page(places(1, 2))]);
     const done = t.state._initLoading();
     await vi.waitFor(() => expect(t.lines).toHaveLength(2));
-    t.online.dispatchEvent(new Event('online'));
+    t.backOnline();
     await done;
     expect(t.urls()).toHaveLength(2);
     expect(t.home().restAreas).toHaveLength(2);

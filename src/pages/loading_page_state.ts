@@ -1,10 +1,8 @@
+import { AroundMeState, type AroundMeServices } from '../utilities/around_me';
 import type { AppServices } from '../utilities/app_services';
 import { Homepage } from './homepage';
-import { ScreenState } from '../platform/screen_state';
-import { locate } from '../utilities/location';
 import { isAbort, type OpenStatusTexts } from '../utilities/maps_api';
 import { coordinates } from '../utilities/number_format';
-import { MAX_PAGES, PAGE_RETRY_PAUSE_MS, walkPages } from '../utilities/page_walk';
 import { untilDone } from '../utilities/restart';
 import { RestArea } from '../utilities/rest_area_model';
 
@@ -15,16 +13,10 @@ export const LoadingState = {
 } as const;
 export type LoadingState = (typeof LoadingState)[keyof typeof LoadingState];
 
-export type LoadingServices = Pick<
-  AppServices,
-  'maps' | 'location' | 'log' | 'navigator' | 'whenOnline'
->;
+export type LoadingServices = AroundMeServices & Pick<AppServices, 'navigator'>;
 
 /** The startup search keeps at most 15 places: fewer than one full reply page. */
 export const STARTUP_LIMIT = 15;
-
-/** A refused later page is asked for again this many times before the search goes on without it. */
-export const PAGE_RETRIES = 5;
 
 const OPEN_STATUS_TEXTS: OpenStatusTexts = {
   open: 'Open Now',
@@ -36,15 +28,9 @@ const OPEN_STATUS_TEXTS: OpenStatusTexts = {
  * The loading screen's state: finds the position, searches the rest areas around it and hands them
  * to the home screen, pushed on top of this screen. The sequence runs once per state.
  */
-export class _LoadingPageState extends ScreenState {
-  latitude = 0.0;
-  longitude = 0.0;
+export class _LoadingPageState extends AroundMeState<LoadingServices> {
   restAreas: RestArea[] = [];
   loadingState: LoadingState = LoadingState.GettingLocation;
-
-  constructor(private readonly services: LoadingServices) {
-    super();
-  }
 
   protected override initState(): void {
     void this._initLoading();
@@ -76,15 +62,11 @@ export class _LoadingPageState extends ScreenState {
 
   /** Never fails: a refusal is silent, a failure is logged, and the position stays as it was. */
   async _getLocation(): Promise<void> {
-    const { location, log } = this.services;
-    const position = await locate(location, { log, signal: this.signal });
-    if (position === undefined) return;
-    this.setState(() => {
-      this.latitude = position.latitude;
-      this.longitude = position.longitude;
+    const found = await this.keepPosition(() => {
       this.loadingState = LoadingState.GettingLocation;
     });
-    log(`Coordinates updated: ${coordinates(this.latitude, this.longitude)}`);
+    if (found)
+      this.services.log(`Coordinates updated: ${coordinates(this.latitude, this.longitude)}`);
   }
 
   /**
@@ -92,22 +74,13 @@ export class _LoadingPageState extends ScreenState {
    * order; later pages are still asked for. A refused first page ends the search with no places.
    */
   async searchRestAreas(): Promise<void> {
-    const { maps, log } = this.services;
-    const results = await walkPages(maps, {
-      request: {
-        lat: this.latitude,
-        lng: this.longitude,
-        radius: '100000.0',
-        type: 'rest_area',
-        keyword: 'Rest Area',
-      },
+    const { log } = this.services;
+    const results = await this.walkAround({
+      radius: '100000.0',
+      keyword: 'Rest Area',
       make: RestArea,
       texts: OPEN_STATUS_TEXTS,
-      signal: this.signal,
       sendsEmptyToken: true,
-      attemptsPerPage: 1 + PAGE_RETRIES,
-      retryPauseMs: PAGE_RETRY_PAUSE_MS,
-      maxPages: MAX_PAGES,
       readAtMost: STARTUP_LIMIT,
       onRefusal: (refusal) => {
         if (refusal.status === undefined) log(`Error: ${refusal.httpStatus} ${refusal.reason}`);

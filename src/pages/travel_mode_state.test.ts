@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
+import { LOOKUP_RETRY_PAUSES_MS, REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { LatLng } from '../utilities/rest_area_model';
 import {
   deferred,
@@ -9,7 +9,7 @@ import {
   type Route,
   type Routes,
 } from '../test_support/maps_fake';
-import { _TravelModePageState } from './travel_mode_state';
+import { _TravelModePageState, batchAnnouncement, foundAnnouncement } from './travel_mode_state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -259,6 +259,8 @@ describe('the route search', () => {
     'a reply that is not JSON': () => ({ body: '<html>' }),
     'no reply within the time limit': () => new Promise<FakeReply>(() => {}),
     "the server's 502 for a service out of reach": () => serverReply(502, 'Bad Gateway'),
+    "a proxy's 503, unmarked": () => ({ status: 503, reason: 'Service Unavailable', body: '' }),
+    "a proxy's 429, unmarked": () => ({ status: 429, reason: 'Too Many Requests', body: '' }),
   };
   it.each(
     Object.keys(breakdowns).flatMap((what) =>
@@ -269,7 +271,7 @@ describe('the route search', () => {
     async ({ what, failAt }) => {
       vi.useFakeTimers();
       const broken = breakdowns[what] as Route;
-      const { state, log } = setup({
+      const { state, log, showInvalidPlace } = setup({
         directions: failAt === 'directions' ? broken : () => directions(line(3)),
         nearbysearch: (query) =>
           waypointIndex(query) === 1 ? broken(query) : places([`w${waypointIndex(query)}`]),
@@ -283,6 +285,7 @@ describe('the route search', () => {
       );
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toMatch(/^Travel mode: /);
+      expect(showInvalidPlace).not.toHaveBeenCalled();
     },
   );
 });
@@ -467,6 +470,35 @@ describe('suggestions', () => {
     expect(state.fromSuggestions).toEqual(['Bandung, Jawa Barat, Indonesia']);
   });
 
+  it('asks again for a text that got no answer, until its field holds another text', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const { state, log } = setup({
+      autocomplete: (query) => {
+        const input = query.get('input') ?? '';
+        asked.push(input);
+        // The first ask for each text gets a proxy's 503, the next one an answer.
+        return asked.filter((text) => text === input).length === 1
+          ? { status: 503, reason: 'Service Unavailable', body: '' }
+          : { body: { status: 'OK', predictions: [{ description: `${input}, Indonesia` }] } };
+      },
+    });
+    const semarang = typeInto(state, 'from', 'Semarang');
+    await vi.advanceTimersByTimeAsync(LOOKUP_RETRY_PAUSES_MS[0] as number);
+    await semarang;
+    expect(state.fromSuggestions).toEqual(['Semarang, Indonesia']);
+
+    // A newer text ends the older one's lookup: it asks nothing more.
+    const old = typeInto(state, 'to', 'Sur');
+    await vi.advanceTimersByTimeAsync(0);
+    const current = typeInto(state, 'to', 'Surabaya');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all([old, current]);
+    expect(asked).toEqual(['Semarang', 'Semarang', 'Sur', 'Surabaya', 'Surabaya']);
+    expect(state.toSuggestions).toEqual(['Surabaya, Indonesia']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('picking one fills its field, empties only its list and asks nothing', async () => {
     const { state, sent } = setup({});
     await typeInto(state, 'from', 'Jak');
@@ -496,12 +528,12 @@ describe('suggestions', () => {
     const { state, log } = setup({
       autocomplete: () => ({
         status,
-        reason: status === 200 ? 'OK' : 'Service Unavailable',
+        reason: status === 200 ? 'OK' : 'Internal Server Error',
         body: { status: 'OK', predictions: [{ description: 'Semarang, Indonesia' }] },
       }),
     });
     await typeInto(state, 'from', 'Sem');
-    status = 503;
+    status = 500;
     await expect(state.onFieldChanged('from', 'Sema')).resolves.toBeUndefined();
     expect(state.fromSuggestions).toEqual(['Semarang, Indonesia']);
     expect(log.mock.calls).toEqual([['Travel mode: Failed to load autocomplete predictions']]);
@@ -539,5 +571,61 @@ describe('after the screen has closed', () => {
     await state.loadMoreRestAreas();
     expect(sent).toHaveLength(1);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the results are announced as', () => {
+  it('says what a search found and what each batch added, and nothing while a search runs', async () => {
+    // 12 waypoints: the first pass searches two (6 places each), the batches go on from there.
+    const perWaypoint = [6, 6, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const searches: ReturnType<typeof deferred<FakeReply>>[] = [];
+    const { state } = setup({
+      directions: () => directions(line(perWaypoint.length)),
+      nearbysearch: (query) => {
+        const i = waypointIndex(query);
+        const reply = places(namesOf(`w${i}`, perWaypoint[i] ?? 0));
+        if (i !== 0) return reply;
+        const held = deferred<FakeReply>();
+        searches.push(held);
+        return held.promise;
+      },
+    });
+    state.resultsAnnouncement = 'left from before';
+    const search = state._fetchDirectionsAndRestAreas();
+    await vi.waitFor(() => expect(searches).toHaveLength(1));
+    expect(state.resultsAnnouncement).toBe('');
+    searches[0]?.resolve(places(namesOf('w0', 6)));
+    await search;
+    expect(state.resultsAnnouncement).toBe('12 rest areas along the route');
+    await state.loadMoreRestAreas();
+    expect(state.resultsAnnouncement).toBe('1 more rest area, 13 along the route');
+    await state.loadMoreRestAreas();
+    expect(state.resultsAnnouncement).toBe('No more rest areas along the route');
+  });
+
+  it.each([
+    {
+      case: 'a route with no rest areas',
+      reply: directions(line(3)),
+      said: 'No rest areas along the route',
+    },
+    {
+      case: 'no road connection',
+      reply: { body: { status: 'ZERO_RESULTS', routes: [] } },
+      said: '',
+    },
+    { case: 'an invalid place', reply: { body: { status: 'NOT_FOUND', routes: [] } }, said: '' },
+  ])('after $case: "$said"', async ({ reply, said }) => {
+    const { state } = setup({ directions: () => reply, nearbysearch: () => zeroResults });
+    await state._fetchDirectionsAndRestAreas();
+    expect(state.resultsAnnouncement).toBe(said);
+  });
+
+  it('counts one place as one rest area, more as several', () => {
+    expect([foundAnnouncement(1), foundAnnouncement(2)]).toEqual([
+      '1 rest area along the route',
+      '2 rest areas along the route',
+    ]);
+    expect(batchAnnouncement(3, 15)).toBe('3 more rest areas, 15 along the route');
   });
 });

@@ -12,6 +12,7 @@ export const BENGKEL_CATEGORY: CategoryDefinition = {
   logsRequests: false,
   title: 'Repair Shop',
   image: 'lib/images/maintenance.png',
+  label: 'Car Repair',
   subtitle: 'This are the the rest areas with repair shops closest to you',
 };
 

@@ -4,18 +4,17 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
 import { preloadLazyViews } from '../platform/lazy_view';
-import { Navigator, SnackBar, type Screen } from '../platform/navigator';
-import { onlineEvents } from '../platform/online';
-import { ServicesContext, type AppServices } from '../utilities/app_services';
+import type { Screen } from '../platform/navigator';
+import { ServicesContext } from '../utilities/app_services';
 import type { MapsApi } from '../utilities/maps_api';
 import { mapsFake } from '../test_support/maps_fake';
+import { HERE, fakeLocation, servicesFake } from '../test_support/services_fake';
 import type { LocationService } from '../utilities/location';
 import { ATMPage } from './atm_page';
 import { RestoranPage } from './restoran_page';
 
 beforeAll(() => preloadLazyViews());
 
-const HERE = { latitude: -6.2, longitude: 106.8 };
 const LIST_HEIGHT = 844;
 
 /** A result `km` kilometres due north of HERE. */
@@ -45,27 +44,14 @@ function fakeService(results: object[]) {
   return { ...fake, lookups };
 }
 
-const granted: LocationService = {
-  requestPermission: async () => 'granted',
-  getCurrentPosition: async () => HERE,
-};
-
 const home: Screen = { render: () => <p class="home">home</p> };
 const root = () => document.getElementById('root') as HTMLElement;
 const page = () => root().querySelector('.route:not(.covered)') as HTMLElement;
 const cards = () => [...page().querySelectorAll<HTMLElement>('.ra-terdekat-card')];
 const spinner = () => page().querySelector('[role="progressbar"]');
 
-async function show(maps: MapsApi, location: LocationService = granted) {
-  const navigator = new Navigator(home);
-  const services: AppServices = {
-    maps,
-    location,
-    log: () => {},
-    navigator,
-    snackBar: new SnackBar(),
-    whenOnline: onlineEvents(window),
-  };
+async function show(maps: MapsApi, location: LocationService = fakeLocation()) {
+  const { services, navigator } = servicesFake({ maps, location, home });
   await act(() =>
     render(
       <ServicesContext.Provider value={services}>
@@ -98,11 +84,7 @@ afterEach(async () => {
 
 describe('a category page', () => {
   it('shows its header and the spinner while it searches, and its arrow goes back', async () => {
-    const never: LocationService = {
-      requestPermission: async () => 'denied',
-      getCurrentPosition: async () => HERE,
-    };
-    const navigator = await show(mapsFake().maps, never);
+    const navigator = await show(mapsFake().maps, fakeLocation({ permission: 'denied' }));
     await act(() => void navigator.push(new RestoranPage()));
 
     expect(page().querySelector('h1')?.textContent).toBe('Restaurant');

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onlineEvents } from '../platform/online';
 import {
   FAKE_BASE_URL,
   deferred,
@@ -10,12 +9,8 @@ import {
 } from '../test_support/maps_fake';
 import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { MAX_PAGES } from '../utilities/page_walk';
-import {
-  PositionError,
-  type DevicePosition,
-  type LocationPermission,
-  type LocationService,
-} from '../utilities/location';
+import { HERE, LOCATION_CASES, fakeLocation, servicesFake } from '../test_support/services_fake';
+import type { DevicePosition, LocationService } from '../utilities/location';
 import { formatKilometres } from '../utilities/number_format';
 import { calculateDistance } from '../utilities/rest_area_model';
 import { _ATMPageState } from './atm_page';
@@ -27,7 +22,6 @@ import { _MinimarketPageState } from './minimarket_page';
 import { _RestoranPageState } from './restoran_page';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
-const HERE: DevicePosition = { latitude: -6.2, longitude: 106.8 };
 const FIRST_REQUEST = `${FAKE_BASE_URL}/maps/api/place/nearbysearch/json?key=${KEY}&location=-6.2,106.8&radius=50000.0&type=rest_area`;
 
 type StateClass = new (services: CategoryServices) => CategorySearchState;
@@ -47,35 +41,17 @@ function page(results: object[], nextPageToken?: string) {
   return { status: 'OK', results, ...(nextPageToken && { next_page_token: nextPageToken }) };
 }
 
-function grantedLocation(position: DevicePosition = HERE): LocationService {
-  return {
-    requestPermission: async () => 'granted',
-    getCurrentPosition: async () => position,
-  };
-}
-
 /**
  * A service whose Nearby Search answers with `answer` (or from the bundled data), recording
  * requests and console lines.
  */
-function fakeServices(
-  answer: Route | 'bundled data',
-  location: LocationService = grantedLocation(),
-) {
+function fakeServices(answer: Route | 'bundled data', location: LocationService = fakeLocation()) {
   const { maps, sent } = mapsFake(answer === 'bundled data' ? {} : { nearbysearch: answer }, {
     apiKey: KEY,
   });
   const requests = () => sent.map((request) => request.url);
   const signals = () => sent.map((request) => request.signal);
-  const lines: string[] = [];
-  const online = new EventTarget();
-  const services: CategoryServices = {
-    maps,
-    location,
-    log: (line) => lines.push(line),
-    whenOnline: onlineEvents(online),
-  };
-  const backOnline = () => online.dispatchEvent(new Event('online'));
+  const { services, lines, backOnline } = servicesFake({ maps, location });
   return { services, requests, signals, lines, backOnline };
 }
 
@@ -258,7 +234,7 @@ describe('a refused later page', () => {
     vi.useFakeTimers();
     const { services, requests, lines } = fakeServices((query) =>
       query.has('pagetoken')
-        ? { status: 503, body: 'Service Unavailable' }
+        ? { status: 500, body: 'Internal Server Error' }
         : { body: page([place('far', 3), place('near', 1)], 'token-2') },
     );
     const { state, published } = open(_ATMPageState, services);
@@ -273,61 +249,33 @@ describe('a refused later page', () => {
 });
 
 describe('the position', () => {
-  it.each<LocationPermission>([
-    'denied',
-    'permanentlyDenied',
-    'restricted',
-    'limited',
-    'provisional',
-  ])('a permission answered %s sends no request and keeps the page loading', async (answer) => {
-    const getCurrentPosition = vi.fn(async () => HERE);
-    const { services, requests, lines } = fakeServices('bundled data', {
-      requestPermission: async () => answer,
-      getCurrentPosition,
-    });
-    const state = new _ATMPageState(services);
-    await state._getLocation();
+  it.each(LOCATION_CASES)(
+    '$name: searches from the position it got, or not at all',
+    async (cell) => {
+      const { services, requests, lines } = fakeServices('bundled data', cell.location());
+      const state = new _BengkelPageState(services);
+      await state._getLocation();
+      await vi.waitFor(() => expect(requests()).toHaveLength(cell.position === undefined ? 0 : 1));
 
-    expect(getCurrentPosition).not.toHaveBeenCalled();
-    expect(requests()).toEqual([]);
-    expect(lines).toEqual([]);
-    expect(state.isLoading).toBe(true);
-    expect([state.latitude, state.longitude]).toEqual([0, 0]);
-  });
+      expect(lines).toEqual(cell.logged);
+      expect([state.latitude, state.longitude]).toEqual(
+        cell.position === undefined ? [0, 0] : [cell.position.latitude, cell.position.longitude],
+      );
+      if (cell.position === undefined) expect(state.isLoading).toBe(true);
+    },
+  );
 
-  it.each<[string, LocationService]>([
-    [
-      'The location service is not available',
-      {
-        requestPermission: async () => {
-          throw new Error('The location service is not available');
-        },
-        getCurrentPosition: async () => HERE,
-      },
-    ],
-    [
-      'Position unavailable',
-      {
-        requestPermission: async () => 'granted',
-        getCurrentPosition: async () => {
-          throw new PositionError(2, 'Position unavailable');
-        },
-      },
-    ],
-  ])('a failure (%s) is logged and sends no request', async (description, location) => {
-    const { services, requests, lines } = fakeServices('bundled data', location);
-    const state = new _BengkelPageState(services);
-    await state._getLocation();
-
-    expect(lines).toEqual([`Error fetching location: ${description}`]);
-    expect(requests()).toEqual([]);
-    expect(state.isLoading).toBe(true);
+  it('asks for no position when the permission is refused', async () => {
+    const location = fakeLocation({ permission: 'denied' });
+    const { services } = fakeServices('bundled data', location);
+    await new _ATMPageState(services)._getLocation();
+    expect(location.positionsAsked()).toBe(0);
   });
 
   it('searches from the position it was given', async () => {
     const { services, requests } = fakeServices(
       'bundled data',
-      grantedLocation({ latitude: -7.25, longitude: 112 }),
+      fakeLocation({ position: { latitude: -7.25, longitude: 112 } }),
     );
     const { state, published } = open(_MasjidPageState, services);
     await published;
@@ -379,6 +327,11 @@ describe('a request that fails', () => {
       "the app's server answering for a service out of reach",
       () => serverReply(502, 'Bad Gateway'),
       '502',
+    ],
+    [
+      "a proxy's 503, unmarked",
+      () => ({ status: 503, reason: 'Service Unavailable', body: '<html>' }),
+      '503 Service Unavailable',
     ],
   ])(
     'on %s: the page stays loading, and searches again from the first page once back online',
@@ -513,10 +466,10 @@ describe('closing the page', () => {
 
   it('before the position arrives starts no search', async () => {
     const position = deferred<DevicePosition>();
-    const { services, requests, lines } = fakeServices('bundled data', {
-      requestPermission: async () => 'granted',
-      getCurrentPosition: () => position.promise,
-    });
+    const { services, requests, lines } = fakeServices(
+      'bundled data',
+      fakeLocation({ position: position.promise }),
+    );
     const state = new _RestoranPageState(services);
     const located = state._getLocation();
     state.dispose();

@@ -1,9 +1,6 @@
-import type { AppServices } from '../utilities/app_services';
-import { ScreenState } from '../platform/screen_state';
+import { AroundMeState, type AroundMeServices } from '../utilities/around_me';
 import { describeError } from '../utilities/errors';
-import { locate } from '../utilities/location';
 import { isAbort } from '../utilities/maps_api';
-import { MAX_PAGES, PAGE_RETRY_PAUSE_MS, walkPages } from '../utilities/page_walk';
 import { untilDone } from '../utilities/restart';
 import { calculateDistance, RestAreaATM } from '../utilities/rest_area_model';
 
@@ -16,30 +13,28 @@ export interface CategoryDefinition {
   /** Whether each request's address (key masked) is written to the console before it is sent. */
   readonly logsRequests: boolean;
   readonly title: string;
+  /** Shown beside the subtitle, and on the category's tile on the home screen. */
   readonly image: string;
+  /** The caption of the category's tile on the home screen, where it is not the title. */
+  readonly label?: string;
   readonly subtitle: string;
 }
 
-export type CategoryServices = Pick<AppServices, 'maps' | 'location' | 'log' | 'whenOnline'>;
-
-/** Attempts at a refused later page; then the places gathered so far are shown. */
-export const MAX_PAGE_ATTEMPTS = 5;
+export type CategoryServices = AroundMeServices;
 
 /**
  * The state of a category page: on creation it takes the device position, then gathers the
  * Nearby Search pages of rest areas matching the category and publishes them nearest first.
  */
-export abstract class CategorySearchState extends ScreenState {
+export class CategorySearchState extends AroundMeState {
   restAreas: RestAreaATM[] = [];
-  latitude = 0;
-  longitude = 0;
   isLoading = true;
 
   constructor(
     readonly category: CategoryDefinition,
-    private readonly services: CategoryServices,
+    services: CategoryServices,
   ) {
-    super();
+    super(services);
   }
 
   protected override initState(): void {
@@ -48,14 +43,7 @@ export abstract class CategorySearchState extends ScreenState {
 
   /** Never fails: a refusal ends it silently, an error is logged; either way no search starts. */
   async _getLocation(): Promise<void> {
-    const { location, log } = this.services;
-    const position = await locate(location, { log, signal: this.signal });
-    if (position === undefined) return;
-    this.setState(() => {
-      this.latitude = position.latitude;
-      this.longitude = position.longitude;
-    });
-    void this.searchRestAreas();
+    if (await this.keepPosition()) void this.searchRestAreas();
   }
 
   /**
@@ -77,26 +65,16 @@ export abstract class CategorySearchState extends ScreenState {
   }
 
   async #gatherAndPublish(): Promise<void> {
-    const { maps, log } = this.services;
+    const { log } = this.services;
     this.setState(() => {
       this.isLoading = true;
     });
-    const places = await walkPages(maps, {
-      request: {
-        lat: this.latitude,
-        lng: this.longitude,
-        radius: '50000.0',
-        type: 'rest_area',
-        keyword: this.category.keyword,
-      },
+    const places = await this.walkAround({
+      radius: '50000.0',
+      keyword: this.category.keyword,
       make: RestAreaATM,
       texts: { open: 'Open Now', closed: 'Close Now', notAvailable: this.category.notAvailable },
-      signal: this.signal,
       sendsEmptyToken: false,
-      attemptsPerPage: MAX_PAGE_ATTEMPTS,
-      retryPauseMs: PAGE_RETRY_PAUSE_MS,
-      maxPages: MAX_PAGES,
-      readAtMost: Infinity,
       onRequest: this.category.logsRequests
         ? (shownUrl) => log(`API Request URL: ${shownUrl}`)
         : undefined,

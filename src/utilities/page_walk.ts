@@ -18,6 +18,13 @@ export const MAX_PAGES = 10;
 /** A fresh page token is refused for about two seconds: a refused later page waits this long. */
 export const PAGE_RETRY_PAUSE_MS = 2000;
 
+/**
+ * Requests for one refused later page, the first included, before the walk gives up on it and ends
+ * with what it has: a token that stays refused (expired, a revoked key, a spent quota) must not
+ * hold the screen.
+ */
+export const PAGE_ATTEMPTS = 5;
+
 export interface PageWalk<T> {
   /** The search; the page token is the walk's. */
   readonly request: Omit<NearbyRequest, 'pagetoken'>;
@@ -27,15 +34,8 @@ export interface PageWalk<T> {
   readonly signal: AbortSignal;
   /** Whether the first request sends `pagetoken` with an empty value, or leaves the key out. */
   readonly sendsEmptyToken: boolean;
-  /**
-   * Requests for one refused later page before the walk gives up on it and ends with what it has:
-   * a token that stays refused (expired, a revoked key, a spent quota) must not hold the screen.
-   */
-  readonly attemptsPerPage: number;
-  readonly retryPauseMs: number;
-  readonly maxPages: number;
-  /** Places read at most over the whole walk; the later pages are still asked for. */
-  readonly readAtMost: number;
+  /** Places read at most over the whole walk; the later pages are still asked for. Default all. */
+  readonly readAtMost?: number;
   /** Told each request's address, key masked, just before it is sent. */
   readonly onRequest?: (shownUrl: string) => void;
   /** Told of each refused page. */
@@ -48,9 +48,10 @@ export interface PageWalk<T> {
  */
 export async function walkPages<T>(maps: MapsApi, walk: PageWalk<T>): Promise<T[]> {
   const places: T[] = [];
+  const readAtMost = walk.readAtMost ?? Infinity;
   let token = '';
-  for (let pages = 0; pages < walk.maxPages; pages++) {
-    const page = await fetchPage(maps, walk, token, walk.readAtMost - places.length);
+  for (let pages = 0; pages < MAX_PAGES; pages++) {
+    const page = await fetchPage(maps, walk, token, readAtMost - places.length);
     if (!page) break;
     places.push(...page.places);
     // An empty token names no page: asking with it would start over from the first one.
@@ -74,7 +75,7 @@ async function fetchPage<T>(
     const page = await maps.nearbySearch(request, walk.make, walk.texts, options);
     if (page.ok) return page;
     walk.onRefusal?.(page);
-    if (token === '' || attempt >= walk.attemptsPerPage) return undefined;
-    await delay(walk.retryPauseMs, walk.signal);
+    if (token === '' || attempt >= PAGE_ATTEMPTS) return undefined;
+    await delay(PAGE_RETRY_PAUSE_MS, walk.signal);
   }
 }

@@ -4,7 +4,7 @@
  * geocoded is told in `geocodingResults`, and no route is an empty reply, as the service answers.
  */
 import type { ServiceContext } from '../../context';
-import { type Point } from '../../../protocol/geo';
+import type { Point } from '../../../protocol/geo';
 import { boundsOf, encodePolyline } from '../../geo';
 import { PLACE_ID_FORM } from '../../data';
 import {

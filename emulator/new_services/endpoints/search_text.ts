@@ -94,6 +94,7 @@ export function searchText({ body }: NewRequest, ctx: ServiceContext): WireObjec
   const found = findPlaces(
     {
       words: normWords(textQuery),
+      facilitiesNarrowOnly: true,
       accept: (place) =>
         (includedType === '' || newTypes(place).includes(includedType)) &&
         (minRating === 0 || (rating(place) ?? 0) >= minRating) &&
