@@ -32,19 +32,23 @@ export type PageScript = (typeof PAGE_SCRIPT_NAMES)[number];
 
 /**
  * A fresh context (no cache, no storage) sized like the e2e tests' phone, with the position set
- * before any page asks for it, and the benchmarks' page scripts installed: all of them, or those
+ * (Jakarta's, unless told another) before any page asks for it, and the benchmarks' page scripts
+ * installed: all of them, or those
  * named (the first card's watcher observes every change of a page until a card comes, which a
  * baseline that never shows one should not pay for).
  */
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
-  { scripts = PAGE_SCRIPT_NAMES }: { scripts?: readonly PageScript[] } = {},
+  {
+    scripts = PAGE_SCRIPT_NAMES,
+    position = JAKARTA,
+  }: { scripts?: readonly PageScript[]; position?: typeof JAKARTA } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     ...PHONE,
-    geolocation: JAKARTA,
+    geolocation: position,
     permissions: ['geolocation'],
   });
   for (const script of scripts) {

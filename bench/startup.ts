@@ -34,6 +34,11 @@ export const DEFAULT_RUNS = 7;
 /** Far beyond any launch: a page that never shows a card fails the benchmark, not hangs it. */
 const LAUNCH_TIMEOUT_MS = 60_000;
 const FONT_BUDGET = 45 * 1024;
+/**
+ * Where the start-up search has a second page, so that its page token is asked for while the
+ * service still refuses it: the wait is part of what the launches measure.
+ */
+const TWO_PAGES = { latitude: -6.6, longitude: 107.2 };
 
 interface Launch {
   /** Navigation to the first card painted. */
@@ -57,7 +62,7 @@ async function launchOnce(
   path: string,
   profile?: string,
 ): Promise<Launch> {
-  const context = await phoneContext(browser, baseURL);
+  const context = await phoneContext(browser, baseURL, { position: TWO_PAGES });
   try {
     const page = await context.newPage();
     const traffic = new MapsTraffic(page);
@@ -132,7 +137,7 @@ interface HomeSnapshot {
 }
 
 async function homeSnapshot(browser: Browser, baseURL: string): Promise<HomeSnapshot> {
-  const context = await phoneContext(browser, baseURL);
+  const context = await phoneContext(browser, baseURL, { position: TWO_PAGES });
   try {
     await context.route(`**${pathOf('details')}?**`, () => {});
     const page = await context.newPage();
@@ -232,6 +237,11 @@ export async function measureStartup(distDir: string, runs = DEFAULT_RUNS): Prom
         minimalWaiting[run] as Launch,
       );
     }
+    const searches = (launch: Launch | undefined) =>
+      launch?.sent.filter((url) => url.startsWith(pathOf('nearbysearch'))).length ?? 0;
+    if (searches(appWaiting[0]) <= searches(app[0])) {
+      throw new Error('No later page was refused: the start-up search no longer has two pages');
+    }
     const cardMedian = (launches: Launches) => median(launches.map((l) => l.cardMs));
     const paired = (of: Launches, to: Launches, read: (launch: Launch) => number) =>
       spreadOf(of.map((launch, run) => read(launch) - read(to[run] as Launch)));
@@ -258,8 +268,6 @@ export async function measureStartup(distDir: string, runs = DEFAULT_RUNS): Prom
     const replyToCard = (launches: Launches) =>
       showSpread(spreadOf(launches.map((l) => l.cardMs - l.lastReplyMs)), ms);
     const fonts = median(app.map((l) => l.fontBytes));
-    const searches = (launch: Launch | undefined) =>
-      launch?.sent.filter((url) => url.startsWith(pathOf('nearbysearch'))).length ?? 0;
     return [
       card('page tokens valid at once', app, minimal, 'minimal page', '<= 1.10'),
       card(
