@@ -66,6 +66,7 @@ function CategoryList(props: {
       label={`Rest areas: ${props.title}`}
       count={props.places.length}
       itemExtent={CARD_EXTENT}
+      viewport={props.height}
       position={position}
       style={{ height: `${props.height}px` }}
       renderItem={(index) => (
