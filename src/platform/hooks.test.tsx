@@ -2,7 +2,6 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test_support/maps_fake';
 import { useBuildLookup } from './hooks';
 import { LazyList } from './lazy_list';
 import { ScrollPosition } from './screen_state';
@@ -25,14 +24,10 @@ describe('a lookup of a card', () => {
   /** A card that draws its lookup's value; each lookup is held until the test answers it. */
   function lookups() {
     const asked: { signal: AbortSignal; answer: (value: number) => Promise<void> }[] = [];
-    const start = (signal: AbortSignal) => {
-      const reply = deferred<number>();
-      asked.push({
-        signal,
-        answer: (value) => act(() => reply.resolve(value)).then(() => {}),
+    const start = (signal: AbortSignal) =>
+      new Promise<number>((resolve) => {
+        asked.push({ signal, answer: (value) => act(() => resolve(value)).then(() => {}) });
       });
-      return reply.promise;
-    };
     let drawings = 0;
     function Card(props: { readonly build: object }) {
       drawings++;

@@ -276,7 +276,7 @@ export class MapsApi {
       limit.abort(new MapsUnreachableError(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`));
     }, REQUEST_TIME_LIMIT_MS);
     // One signal for the transfer: the screen's and the time limit's, whichever ends it first.
-    const request = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    const request = AbortSignal.any([signal ?? limit.signal, limit.signal]);
     try {
       const response = await this.fetchImpl(url, { cache: 'no-store', signal: request });
       if (
