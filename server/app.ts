@@ -2,13 +2,13 @@
 import http from 'node:http';
 import path from 'node:path';
 import { connectionsWithin, guardConnections } from './connections';
-import { createMapsGateway, type MapsGateway } from './gateway';
+import { createMapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { METRICS_PATH } from './metrics';
-import type { GatewayLimits, MapsSettings, OperationSettings } from './options';
+import type { LimitOptions, MapsSettings, OperationSettings } from './options';
 import { ownText } from './own_reply';
 import { metricsPortRouter, publicRouter } from './router';
-import { loadStaticSite } from './static';
+import { loadStaticSite, type StaticSite } from './static';
 
 /** A port, of a setting or an option: 0 (any free port) to 65535. */
 export function parsePort(text: string, name = 'PORT'): number {
@@ -18,16 +18,17 @@ export function parsePort(text: string, name = 'PORT'): number {
   return Number(text);
 }
 
-export interface LintaraServerOptions
-  extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
+export interface LintaraServerOptions extends LimitOptions, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
   host?: string;
   port?: number;
   /**
-   * Serves the metrics on this port of `host` instead of the public one (behind the metrics
-   * token as well, when one is set); 0 takes any free port.
+   * Serves the metrics on this port of `metricsHost` instead of the public one (behind the
+   * metrics token as well, when one is set); 0 takes any free port.
    */
   metricsPort?: number;
+  /** Where the metrics port listens; default 127.0.0.1. Beyond loopback it needs the token. */
+  metricsHost?: string;
   /** The built app; default <repo>/dist. */
   distDir?: string;
   /** How long close() lets requests in progress finish before cutting them off. */
@@ -37,11 +38,6 @@ export interface LintaraServerOptions
    * Beyond it the connection idle the longest is closed, or the newcomer gets 503.
    */
   maxConnections?: number;
-  /**
-   * What the server signs with (parseServerSecret); default shared through Redis when `redisUrl`
-   * is set, else one of this process's own.
-   */
-  serverSecret?: Buffer;
   /** Default console.log; lines that would hold the key get it masked. */
   log?: (line: string) => void;
 }
@@ -104,19 +100,91 @@ function listen(server: http.Server, host: string, port: number, setting: string
   });
 }
 
-/** The metrics on a port of their own: nothing else is answered there. */
-async function startMetricsServer(
-  gateway: MapsGateway,
-  options: { host: string; port: number; token: string | undefined },
-  log: (line: string) => void,
-): Promise<http.Server> {
-  const server = http.createServer(
-    { headersTimeout: 10_000, requestTimeout: 30_000 },
-    metricsPortRouter(gateway, options.token, log),
-  );
-  server.keepAliveTimeout = 5_000;
-  await listen(server, options.host, options.port, 'LINTARA_METRICS_PORT');
-  server.on('error', (error) => log(`Metrics server error: ${error.message}`));
+/** How long a connection may take over its request and its reply, on one port. */
+interface PortTimeouts {
+  /** Slow clients may hold a connection only this long before their request is complete. */
+  readonly headersTimeout: number;
+  readonly requestTimeout: number;
+  /** How often those two limits are checked; Node's default of 30 s would triple them. */
+  readonly connectionsCheckingInterval: number;
+  readonly keepAliveTimeout: number;
+  /** Also covers a client that reads its reply too slowly. */
+  readonly timeout: number;
+}
+
+const PUBLIC_TIMEOUTS: PortTimeouts = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  connectionsCheckingInterval: 2_000,
+  keepAliveTimeout: 5_000,
+  timeout: 120_000,
+};
+
+/** A scraper sends one short request now and then: anything slower is not one. */
+const METRICS_TIMEOUTS: PortTimeouts = {
+  headersTimeout: 2_000,
+  requestTimeout: 3_000,
+  connectionsCheckingInterval: 500,
+  keepAliveTimeout: 5_000,
+  timeout: 10_000,
+};
+
+/** Connections the metrics port holds at once: a scraper or two, and room to spare. */
+const METRICS_CONNECTIONS = 16;
+
+interface PortOptions {
+  /** Where it listens: on a loopback name, it answers loopback names only. */
+  readonly host: string;
+  /** The setting that says where it listens. */
+  readonly hostSetting: string;
+  readonly timeouts: PortTimeouts;
+  readonly maxConnections: number;
+  /** Whether the server is shutting down: replies close their connections. */
+  readonly closing: () => boolean;
+  readonly handle: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * A port of the server, each guarded alike: its connections bounded, its headers set, other
+ * hosts' names refused where it listens on loopback, a request that throws answered with 500.
+ */
+function createPort(options: PortOptions): http.Server {
+  const { host, hostSetting, timeouts, closing, handle, log } = options;
+  // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
+  const guardHost = isLoopbackName(host);
+  const { timeout, ...serverTimeouts } = timeouts;
+  const server = http.createServer(serverTimeouts, (req, res) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (!connections.admit(req, res)) return;
+    if (closing()) res.setHeader('Connection', 'close');
+    // A kept-alive connection whose last reply ends during shutdown must not hold it up.
+    res.once('close', () => {
+      if (closing()) setImmediate(() => server.closeIdleConnections());
+    });
+    const requestPath = req.url?.split('?', 1)[0] ?? '/';
+    const hostName = req.headers.host?.replace(/:\d*$/, '');
+    if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
+      ownText(
+        res,
+        403,
+        `This server answers for ${host} only; set ${hostSetting} to serve other names`,
+      );
+      return;
+    }
+    try {
+      handle(req, res);
+    } catch (error) {
+      log(`${req.method} ${requestPath} failed: ${String(error)}`);
+      if (!res.headersSent) {
+        ownText(res, 500, 'Internal server error');
+      } else {
+        res.destroy();
+      }
+    }
+  });
+  server.timeout = timeout;
+  const connections = guardConnections(server, options.maxConnections);
   return server;
 }
 
@@ -135,13 +203,30 @@ export async function startLintaraServer(
   const port = options.port ?? 8080;
   parsePort(String(port), 'port');
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
-  const site = await loadStaticSite(
-    options.distDir ?? path.join(REPO_DIR, 'dist'),
-    options.mapsKey,
-  );
   if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
+  // Where anyone may reach the metrics, the token keeps them to the operator.
+  if (
+    options.metricsPort !== undefined &&
+    options.metricsHost !== undefined &&
+    !isLoopbackName(options.metricsHost) &&
+    options.metricsToken === undefined
+  ) {
+    throw new Error(
+      `LINTARA_METRICS_HOST ${options.metricsHost} is beyond loopback: set LINTARA_METRICS_TOKEN too`,
+    );
+  }
   const { metricsToken, ...gatewayOptions } = options;
   const gateway = await createMapsGateway({ ...gatewayOptions, log });
+  let site: StaticSite;
+  try {
+    site = await loadStaticSite(options.distDir ?? path.join(REPO_DIR, 'dist'), {
+      ...(options.mapsKey === undefined ? {} : { secret: options.mapsKey }),
+      identifyPage: gateway.identifyPage,
+    });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
   const route = publicRouter({
     gateway,
     // On a port of their own the metrics are not answered on the public one.
@@ -149,61 +234,38 @@ export async function startLintaraServer(
     log,
   });
 
-  // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
-  const guardHost = isLoopbackName(host);
   let closing: Promise<void> | undefined;
-  const server = http.createServer(
-    {
-      // Slow clients may hold a connection only this long before their request is complete.
-      headersTimeout: 10_000,
-      requestTimeout: 30_000,
-      // How often those two limits are checked; Node's default of 30 s would triple them.
-      connectionsCheckingInterval: 2_000,
-      keepAliveTimeout: 5_000,
-    },
-    (req, res) => {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-      if (!connections.admit(req, res)) return;
-      if (closing) res.setHeader('Connection', 'close');
-      // A kept-alive connection whose last reply ends during shutdown must not hold it up.
-      res.once('close', () => {
-        if (closing) setImmediate(() => server.closeIdleConnections());
-      });
-      const requestPath = req.url?.split('?', 1)[0] ?? '/';
-      const hostName = req.headers.host?.replace(/:\d*$/, '');
-      if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
-        ownText(res, 403, `This server answers for ${host} only; set HOST to serve other names`);
-        return;
-      }
-      try {
-        if (!route(req, res)) site.handle(req, res);
-      } catch (error) {
-        log(`${req.method} ${requestPath} failed: ${String(error)}`);
-        if (!res.headersSent) {
-          ownText(res, 500, 'Internal server error');
-        } else {
-          res.destroy();
-        }
-      }
-    },
-  );
-  // Also covers a client that reads its reply too slowly.
-  server.timeout = 120_000;
   const fitting = connectionsWithin();
-  const connections = guardConnections(
-    server,
-    Math.min(options.maxConnections ?? fitting, fitting),
-  );
+  const server = createPort({
+    host,
+    hostSetting: 'HOST',
+    timeouts: PUBLIC_TIMEOUTS,
+    maxConnections: Math.min(options.maxConnections ?? fitting, fitting),
+    closing: () => closing !== undefined,
+    handle: (req, res) => {
+      if (!route(req, res)) site.handle(req, res);
+    },
+    log,
+  });
+  const metricsHost = options.metricsHost ?? '127.0.0.1';
+  const metricsServer =
+    options.metricsPort === undefined
+      ? undefined
+      : createPort({
+          host: metricsHost,
+          hostSetting: 'LINTARA_METRICS_HOST',
+          timeouts: METRICS_TIMEOUTS,
+          maxConnections: METRICS_CONNECTIONS,
+          closing: () => closing !== undefined,
+          handle: metricsPortRouter(gateway, metricsToken, log),
+          log,
+        });
 
-  let metricsServer: http.Server | undefined;
   try {
     await listen(server, host, port, 'PORT');
-    if (options.metricsPort !== undefined) {
-      metricsServer = await startMetricsServer(
-        gateway,
-        { host, port: options.metricsPort, token: metricsToken },
-        log,
-      );
+    if (metricsServer !== undefined) {
+      await listen(metricsServer, metricsHost, options.metricsPort ?? 0, 'LINTARA_METRICS_PORT');
+      metricsServer.on('error', (error) => log(`Metrics server error: ${error.message}`));
     }
   } catch (error) {
     server.close();
@@ -216,7 +278,7 @@ export async function startLintaraServer(
     url: addressToOpen(server, host),
     ...(metricsServer === undefined
       ? {}
-      : { metricsUrl: `${addressToOpen(metricsServer, host)}${METRICS_PATH.slice(1)}` }),
+      : { metricsUrl: `${addressToOpen(metricsServer, metricsHost)}${METRICS_PATH.slice(1)}` }),
     close() {
       gateway.drain();
       metricsServer?.close();

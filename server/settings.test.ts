@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeMapsTarget, settingsFromEnv } from './settings';
+import { describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 
@@ -77,6 +77,10 @@ describe('settingsFromEnv', () => {
       { LINTARA_TRUST_PROXY: '0', LINTARA_METRICS_PORT: '0' },
       { trustProxy: 0, metricsPort: 0 },
     ],
+    [
+      { LINTARA_METRICS_PORT: '9464', LINTARA_METRICS_HOST: ' 10.0.0.5 ' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
+    ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
   });
@@ -115,6 +119,10 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_METRICS_PORT: '8080' }, 'LINTARA_METRICS_PORT must differ from PORT'],
     [{ LINTARA_METRICS_PORT: 'x' }, 'LINTARA_METRICS_PORT must be a whole number'],
+    [
+      { LINTARA_METRICS_HOST: '::1' },
+      'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only',
+    ],
     [{ LINTARA_METRICS_TOKEN: 'short' }, 'LINTARA_METRICS_TOKEN must be at least 16'],
     [{ LINTARA_METRICS_TOKEN: 'with a blank in it here' }, 'without blanks'],
     [
@@ -199,5 +207,25 @@ describe('describeMapsTarget', () => {
   ])('%j', (settings, expected) => {
     expect(describeMapsTarget(settings)).toBe(expected);
     expect(describeMapsTarget(settings)).not.toContain(KEY);
+  });
+});
+
+describe('describeOperations', () => {
+  const redisUrl = 'redis://:hunter2@redis.internal:6380/2';
+  it.each([
+    [
+      { redisUrl },
+      'The rate limits and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, dailyCalls: 5 },
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, serverSecret: Buffer.alloc(32) },
+      'The rate limits are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+  ])('%j', (settings, line) => {
+    expect(describeOperations(settings, undefined)).toContain(line);
   });
 });

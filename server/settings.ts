@@ -144,6 +144,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): LintaraServerOptions {
       throw new Error('LINTARA_METRICS_PORT must differ from PORT: the metrics are not public');
     }
   }
+  const metricsHost = text('LINTARA_METRICS_HOST');
+  if (metricsHost !== undefined) {
+    if (settings.metricsPort === undefined) {
+      throw new Error('LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only');
+    }
+    settings.metricsHost = metricsHost;
+  }
   const token = text('LINTARA_METRICS_TOKEN');
   if (token !== undefined) {
     // Never echoed: error messages end up in terminals and CI logs.
@@ -223,8 +230,15 @@ export function describeOperations(
     lines.push(`Place completion is biased to the region "${settings.autocompleteRegion}".`);
   }
   if (settings.redisUrl !== undefined) {
+    const shared = [
+      'the rate limits',
+      ...(caps === undefined ? [] : ['the daily count']),
+      ...(settings.serverSecret === undefined ? ['the server secret'] : []),
+    ];
+    const last = shared.pop() ?? '';
+    const listed = shared.length === 0 ? last : `${shared.join(', ')} and ${last}`;
     lines.push(
-      `The rate limit${caps === undefined ? ' is' : ' and the daily count are'} shared through Redis at ${redisAddress(new URL(settings.redisUrl))}.`,
+      `${listed.charAt(0).toUpperCase()}${listed.slice(1)} are shared through Redis at ${redisAddress(new URL(settings.redisUrl))}.`,
     );
   }
   if (metricsUrl !== undefined) lines.push(`Metrics: ${metricsUrl}`);
