@@ -2,9 +2,9 @@ import '../platform/list_frame.css';
 import './travel_mode.css';
 import darimana from '../public/lib/images/darimana.png?inline';
 import kemana from '../public/lib/images/kemana.png?inline';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../utilities/app_services';
-import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
+import { useBuildWork, useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import { isTextEnlarged, useTallest } from '../platform/tallest';
 import type { Navigator } from '../platform/navigator';
@@ -107,6 +107,7 @@ export function TravelModeView() {
             <LazyList
               count={places.length + (state.allLoaded ? 0 : 1)}
               itemExtent={cardExtent(height, tallest.height)}
+              viewport={height}
               position={state.resultsScroll}
               onScroll={() => state.onResultsScrollNotification()}
               class="travel-mode-results-list"
@@ -230,11 +231,11 @@ function SuggestionRows(props: ComboboxProps) {
 }
 
 /**
- * One place of the results. Each build by the screen asks for the address and the rating once;
- * the rating is asked once more when the address shown changes, right from that answer. Every
- * answer is one update of this card alone, and the card's own redraw asks nothing; only the latest
- * request's answer counts, and a shown value stays until the next one comes. Requests still out
- * when the card is let go are cancelled.
+ * One place of the results. Each build by the screen asks for the address and the rating once, as
+ * it draws; the rating is asked once more when the address shown changes, right from that answer.
+ * Every answer that changes what the card shows is one update of this card alone, and the card's
+ * own redraw asks nothing; only the latest request's answer counts, and a shown value stays until
+ * the next one comes. A new build, or the card's removal, ends the requests still out.
  */
 export function TravelCard(props: {
   readonly place: RestAreaTravel;
@@ -245,32 +246,27 @@ export function TravelCard(props: {
   const { place, build, state, maps } = props;
   const [shown, setShown] = useState({ address: LOCATION_NOT_FOUND, rating: 0 });
   const shownAddress = useRef(shown.address);
-  const [unmounted] = useState(() => new AbortController());
-  useEffect(() => () => unmounted.abort(), [unmounted]);
-  useEffect(() => {
-    let latest = true;
+  useBuildWork(build, (signal) => {
     let ratingRequest = 0;
     const askRating = () => {
       const request = ++ratingRequest;
       const show = (rating: number) => {
-        if (latest && request === ratingRequest) setShown((values) => ({ ...values, rating }));
+        if (signal.aborted || request !== ratingRequest) return;
+        setShown((values) => (values.rating === rating ? values : { ...values, rating }));
       };
-      maps.fetchPlaceRating(place.placeId, { signal: unmounted.signal }).then(show, () => show(0));
+      maps.fetchPlaceRating(place.placeId, { signal }).then(show, () => show(0));
     };
     const showAddress = (address: string) => {
-      if (!latest || address === shownAddress.current) return;
+      if (signal.aborted || address === shownAddress.current) return;
       shownAddress.current = address;
       setShown((values) => ({ ...values, address }));
       askRating();
     };
     askRating();
     state
-      .fetchLocation(place.lat, place.lng, { signal: unmounted.signal })
+      .fetchLocation(place.lat, place.lng, { signal })
       .then(showAddress, () => showAddress(LOCATION_NOT_FOUND));
-    return () => {
-      latest = false;
-    };
-  }, [build]);
+  });
   return (
     <div class="travel-mode-card-row">
       <TMPCard name={place.name} address={shown.address} rating={shown.rating} />

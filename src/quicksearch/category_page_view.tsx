@@ -97,6 +97,7 @@ function CategoryList(props: {
           label={`Rest areas: ${props.title}`}
           count={props.places.length}
           itemExtent={Math.max(CARD_EXTENT, Math.ceil(tallest.height))}
+          viewport={props.height}
           position={position}
           style={{ height: `${props.height}px` }}
           renderItem={(index) => (
