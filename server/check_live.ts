@@ -28,7 +28,7 @@ const ANSWERED = new Set(['OK', 'ZERO_RESULTS']);
 
 type Reply = Record<string, unknown>;
 
-export interface Row {
+interface Row {
   readonly call: string;
   readonly status: string;
   readonly brief: string;
@@ -173,8 +173,10 @@ export async function checkLive(options: CheckOptions): Promise<number> {
         await send('details', `key=&place_id=${encodeURIComponent(placeId)}`),
       );
     } else {
-      const skipped = { call: 'Place Details', status: 'not sent', usd: 0, refused: false };
-      write(formatRow({ ...skipped, brief: 'the search found no place to look up' }));
+      const brief = 'the search found no place to look up';
+      write(
+        formatRow({ call: 'Place Details', status: 'not sent', brief, usd: 0, refused: false }),
+      );
     }
     row('Autocomplete', 'autocomplete', await send('autocomplete', 'input=Bandung&key='));
     const latlng = typeof lat === 'number' && typeof lng === 'number' ? `${lat},${lng}` : POSITION;
@@ -200,7 +202,7 @@ export async function checkLive(options: CheckOptions): Promise<number> {
   return 0;
 }
 
-export function formatRow(row: Row): string {
+function formatRow(row: Row): string {
   const brief = row.brief === '' ? '' : `  ${row.brief}`;
   return `${row.call.padEnd(26)}${row.status.padEnd(18)}$${row.usd.toFixed(4)}${brief}`;
 }
