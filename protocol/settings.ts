@@ -10,7 +10,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 /** What the checks of dependencies see: the values read, and which settings were given. */
 export interface Reading<O> {
   readonly options: Readonly<O>;
-  given(name: string): boolean;
+  readonly given: (name: string) => boolean;
 }
 
 /**

@@ -10,14 +10,6 @@ import { ownText } from './own_reply';
 import { metricsPortRouter, publicRouter } from './router';
 import { loadStaticSite } from './static';
 
-/** A port, of a setting or an option: 0 (any free port) to 65535. */
-export function parsePort(text: string, name = 'PORT'): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
 export interface LintaraServerOptions
   extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
@@ -104,12 +96,15 @@ function listen(server: http.Server, host: string, port: number, setting: string
   });
 }
 
-/** The metrics on a port of their own: nothing else is answered there. */
-async function startMetricsServer(
+/**
+ * The metrics on a port of their own, for `npm start` and `npm run dev` alike: nothing else is
+ * answered there.
+ */
+export async function startMetricsServer(
   gateway: MapsGateway,
   options: { host: string; port: number; token: string | undefined },
   log: (line: string) => void,
-): Promise<http.Server> {
+): Promise<{ server: http.Server; url: string }> {
   const server = http.createServer(
     { headersTimeout: 10_000, requestTimeout: 30_000 },
     metricsPortRouter(gateway, options.token, log),
@@ -117,7 +112,7 @@ async function startMetricsServer(
   server.keepAliveTimeout = 5_000;
   await listen(server, options.host, options.port, 'LINTARA_METRICS_PORT');
   server.on('error', (error) => log(`Metrics server error: ${error.message}`));
-  return server;
+  return { server, url: `${addressToOpen(server, options.host)}${METRICS_PATH.slice(1)}` };
 }
 
 function addressToOpen(server: http.Server, host: string): string {
@@ -133,13 +128,11 @@ export async function startLintaraServer(
 ): Promise<LintaraServer> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
-  parsePort(String(port), 'port');
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
   const site = await loadStaticSite(
     options.distDir ?? path.join(REPO_DIR, 'dist'),
     options.mapsKey,
   );
-  if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
   const { metricsToken, ...gatewayOptions } = options;
   const gateway = await createMapsGateway({ ...gatewayOptions, log });
   const route = publicRouter({
@@ -195,11 +188,11 @@ export async function startLintaraServer(
     Math.min(options.maxConnections ?? fitting, fitting),
   );
 
-  let metricsServer: http.Server | undefined;
+  let metrics: { server: http.Server; url: string } | undefined;
   try {
     await listen(server, host, port, 'PORT');
     if (options.metricsPort !== undefined) {
-      metricsServer = await startMetricsServer(
+      metrics = await startMetricsServer(
         gateway,
         { host, port: options.metricsPort, token: metricsToken },
         log,
@@ -214,13 +207,11 @@ export async function startLintaraServer(
 
   return {
     url: addressToOpen(server, host),
-    ...(metricsServer === undefined
-      ? {}
-      : { metricsUrl: `${addressToOpen(metricsServer, host)}${METRICS_PATH.slice(1)}` }),
+    ...(metrics === undefined ? {} : { metricsUrl: metrics.url }),
     close() {
       gateway.drain();
-      metricsServer?.close();
-      metricsServer?.closeAllConnections();
+      metrics?.server.close();
+      metrics?.server.closeAllConnections();
       closing ??= new Promise<void>((resolve) => {
         const cutOff = setTimeout(
           () => server.closeAllConnections(),
