@@ -5,9 +5,12 @@
  * rest; latency is the probe's, beside the attacker against the probe alone.
  */
 import { readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadDataSet } from '../emulator/data';
 import { pathOf } from '../protocol/maps_endpoints';
+import { MAX_NEW_REPLY_BYTES } from '../server/translate/index';
 import type { Load, LoadOutcome } from './abuse_load';
 import type { ServerMemory } from './abuse_server';
 import { child, reply } from './processes';
@@ -22,10 +25,18 @@ const SLOW_READERS = { connections: 500, requests: 16 };
 /** The rate limit's: a burst of 120, then just under 30 a second. */
 const HEAVY = { burst: 120, perSecond: 29 };
 const SLOW_SERVICE_MS = 1_000;
+/** Five clients, each holding all the requests it may have in progress, answered this late. */
+const HOLDERS = ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'];
+const HELD = { inFlight: 8, ms: 5_000 };
+/** More than the process's 20,000 files, had the metrics port no bound of its own. */
+const METRICS_SLOW_CONNECTIONS = 20_500;
+const ENDLESS_BODIES = 50;
 const HEAP_BOUND_MIB = 256;
 
 interface Server {
   readonly url: string;
+  /** Where the metrics are, on a port of their own. */
+  readonly metricsUrl: string | undefined;
   memory(): Promise<ServerMemory>;
   resetPeaks(): Promise<void>;
   /** Whether it still answers, and then stops it. */
@@ -34,9 +45,11 @@ interface Server {
 
 async function startServer(args: string[]): Promise<Server> {
   const process = child('abuse_server.ts', args);
-  const url = (await reply<string>(process, 'url')).replace(/\/$/, '');
+  const started = await reply<{ url: string; metricsUrl?: string }>(process, 'started');
+  const url = started.url.replace(/\/$/, '');
   return {
     url,
+    metricsUrl: started.metricsUrl,
     memory: () => reply<ServerMemory>(process, 'memory', 'memory'),
     resetPeaks: () => reply<void>(process, 'reset', 'reset'),
     async stop() {
@@ -83,7 +96,7 @@ interface Scenario {
 /** The loads against a fresh server for `seconds`, with the probe running throughout. */
 async function attack(
   { seconds, probePaths, probePerSecond, serverArgs = [] }: Scenario,
-  loads: (url: string) => Load[],
+  loads: (url: string, metricsUrl: string) => Load[],
 ): Promise<Attack> {
   const server = await startServer(serverArgs);
   try {
@@ -91,7 +104,7 @@ async function attack(
     for (const path of probePaths) await fetch(`${server.url}${path}`);
     const atRest = await server.memory();
     await server.resetPeaks();
-    const attackers = await Promise.all(loads(server.url).map(run));
+    const attackers = await Promise.all(loads(server.url, server.metricsUrl ?? '').map(run));
     const probe = await run({
       kind: 'probe',
       url: server.url,
@@ -154,6 +167,52 @@ function latencyFigure(name: string, beside: Attack, alone: Attack): Figure {
   };
 }
 
+/** The probe's p99 beside the attack, as a bound (not added latency): the others' requests wait. */
+function waitFigure(name: string, beside: Attack, alone: Attack): Figure {
+  const p99 = percentile(beside.probe.latencies ?? [], 99);
+  const base = percentile(alone.probe.latencies ?? [], 99);
+  return {
+    benchmark: 'abuse',
+    measure: `${name}: another client's p99`,
+    value: `${ms(p99)}, ${answered(beside.probe)}`,
+    baseline: `probe alone p99 ${ms(base)}`,
+    ratio: p99 / base,
+    target: '< 1000 ms, all answered',
+  };
+}
+
+function bodyFigure(name: string, beside: Attack, alone: Attack, seconds: number): Figure {
+  const p99 = percentile(beside.probe.latencies ?? [], 99);
+  const base = percentile(alone.probe.latencies ?? [], 99);
+  const taken = beside.attackers.reduce((sum, a) => sum + (a.bodyBytes ?? 0), 0);
+  return {
+    benchmark: 'abuse',
+    measure: `${name}: added to a normal client's p99 (the server's CPU, the bytes sent, in ${seconds} s)`,
+    value: `${ms(p99 - base)} (${beside.memory.cpuSeconds.toFixed(1)} s, ${(taken / 1024 / 1024).toFixed(0)} MiB)`,
+    baseline: `probe alone p99 ${ms(base)}, the server's CPU ${alone.memory.cpuSeconds.toFixed(1)} s`,
+    ratio: p99 / base,
+    target: '<= 50 ms added',
+  };
+}
+
+/**
+ * Places API (New) gone wrong, in this process so that its work is not the server's: each search
+ * answered with brackets nested as deep as a reply of the largest size read allows.
+ */
+async function hostilePlaces(maxBytes: number): Promise<{ url: string; close(): void }> {
+  const depth = Math.floor((maxBytes - 16) / 2);
+  const body = Buffer.from(`{"places":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+  const service = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
+    close: () => service.close(),
+  };
+}
+
 function largestAsset(dist: string): string {
   const files = readdirSync(join(dist, 'assets')).map((name) => ({
     name,
@@ -206,6 +265,49 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
     })),
   );
 
+  const held: Scenario = {
+    seconds,
+    probePaths: [`${pathOf('details')}?key=&place_id=quick`],
+    probePerSecond: 4,
+    serverArgs: ['held-service', String(HELD.ms)],
+  };
+  const heldAlone = await attack(held, () => []);
+  const heldBeside = await attack(held, (url) =>
+    HOLDERS.map((localAddress) => ({
+      kind: 'hold',
+      url,
+      path: `${pathOf('details')}?key=&place_id=slow`,
+      inFlight: HELD.inFlight,
+      localAddress,
+    })),
+  );
+  const metricsSlow = await attack(
+    { seconds, probePaths, probePerSecond: 20, serverArgs: ['metrics-port'] },
+    (_url, metricsUrl) =>
+      SLOW_CLIENTS.map((localAddress) => ({
+        kind: 'slow',
+        url: metricsUrl,
+        localAddress,
+        connections: METRICS_SLOW_CONNECTIONS / SLOW_CLIENTS.length,
+      })),
+  );
+  const places = await hostilePlaces(MAX_NEW_REPLY_BYTES);
+  const hostile: Scenario = {
+    seconds,
+    probePaths: ['/', `${pathOf('geocode')}?latlng=-6.2,106.8&key=`],
+    probePerSecond: 20,
+    serverArgs: ['hostile-new', places.url],
+  };
+  const hostileAlone = await attack(hostile, () => []);
+  const hostileBeside = await attack(
+    hostile,
+    heavy(`${pathOf('nearbysearch')}?location=-6.2,106.8&radius=5000&keyword=ATM&key=`),
+  );
+  places.close();
+  const bodies = await attack(emulated, (url) => [
+    { kind: 'body', url, path: pathOf('geocode'), connections: ENDLESS_BODIES },
+  ]);
+
   return [
     latencyFigure('route of 25 stops at the full rate', manyStopsResult, alone),
     latencyFigure('route Merak-Malang at the full rate', longLegResult, alone),
@@ -223,5 +325,20 @@ export async function measureAbuse(dist: string, seconds: number): Promise<Figur
       slowReaders,
     ),
     ...memoryFigure(`${SLOW_CONNECTIONS} slow connections`, slow),
+    waitFigure(
+      `${HOLDERS.length} clients x ${HELD.inFlight} Place Details the service answers in ${HELD.ms} ms`,
+      heldBeside,
+      heldAlone,
+    ),
+    ...memoryFigure(
+      `${METRICS_SLOW_CONNECTIONS} slow connections to the metrics port, probed on the public one`,
+      metricsSlow,
+    ),
+    latencyFigure(
+      `new mode, each search answered with ${MAX_NEW_REPLY_BYTES / 1024 / 1024} MiB of nested brackets: Nearby Search at the full rate`,
+      hostileBeside,
+      hostileAlone,
+    ),
+    bodyFigure(`${ENDLESS_BODIES} connections sending endless bodies`, bodies, alone, seconds),
   ];
 }

@@ -12,6 +12,10 @@ export type Load =
   | { kind: 'slow'; url: string; connections: number; localAddress: string }
   /** Requests for `path` at `perSecond`, after a burst of `burst` at once; replies are read. */
   | { kind: 'heavy'; url: string; path: string; burst: number; perSecond: number }
+  /** `inFlight` requests for `path` in progress at all times, from `localAddress`. */
+  | { kind: 'hold'; url: string; path: string; inFlight: number; localAddress: string }
+  /** Connections that each send a request with an endless body; one closed is opened again. */
+  | { kind: 'body'; url: string; path: string; connections: number }
   /** Requests at `perSecond`, each timed, over at most six connections, as a browser has. */
   | { kind: 'probe'; url: string; paths: string[]; perSecond: number; localAddress: string };
 
@@ -19,6 +23,8 @@ export interface LoadOutcome {
   /** Connections opened, and of those the server closed. */
   readonly opened?: number;
   readonly closedByServer?: number;
+  /** Body bytes the server took (written to its connections). */
+  readonly bodyBytes?: number;
   /** Replies by status; "error" for a request that got none. */
   readonly statuses: Record<string, number>;
   /** The probe's latencies in milliseconds, sorted. */
@@ -35,6 +41,7 @@ const statuses: Record<string, number> = {};
 const count = (status: string) => (statuses[status] = (statuses[status] ?? 0) + 1);
 const sockets: net.Socket[] = [];
 let closedByServer = 0;
+let bodyBytes = 0;
 let stopping = false;
 
 function open(localAddress?: string): Promise<net.Socket | undefined> {
@@ -100,6 +107,51 @@ async function start(): Promise<void> {
       timers.push(setInterval(send, 1000 / load.perSecond));
       return;
     }
+    case 'hold': {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: load.inFlight });
+      const ask = () => {
+        if (stopping) return;
+        http
+          .get(
+            { host: HOST, port, path: load.path, agent, localAddress: load.localAddress },
+            (res) => {
+              count(String(res.statusCode));
+              res.resume();
+              res.on('end', ask);
+            },
+          )
+          .on('error', () => {
+            count('error');
+            setTimeout(ask, 100);
+          });
+      };
+      for (let i = 0; i < load.inFlight; i++) ask();
+      return;
+    }
+    case 'body': {
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const flood = async (): Promise<void> => {
+        const socket = await open();
+        if (socket === undefined || stopping) return;
+        socket.resume();
+        socket.once('close', () => void flood());
+        socket.write(
+          `POST ${load.path} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Length: 1000000000000\r\n\r\n`,
+        );
+        const more = () => {
+          while (!socket.destroyed && !stopping) {
+            bodyBytes += chunk.length;
+            if (!socket.write(chunk)) {
+              socket.once('drain', more);
+              return;
+            }
+          }
+        };
+        more();
+      };
+      for (let i = 0; i < load.connections; i++) void flood();
+      return;
+    }
     case 'probe': {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
       const latencies: number[] = [];
@@ -136,7 +188,9 @@ function finish(outcome: LoadOutcome): void {
 
 // The parent says "stop"; the probe answers with its figures, the others with their counts.
 if (load.kind !== 'probe') {
-  process.once('message', () => finish({ opened: sockets.length, closedByServer, statuses }));
+  process.once('message', () =>
+    finish({ opened: sockets.length, closedByServer, statuses, bodyBytes }),
+  );
 }
 await start();
 process.send?.({ started: true });

@@ -10,7 +10,7 @@ const server = await startLintaraServer({
   port: 0,
   log: () => {},
   // The load is one client: what is measured is what the limits cost, never a refusal.
-  rateLimit: { burst: 1_000_000_000, perSecond: 1_000_000_000 },
+  rateLimit: { anonymous: { burst: 1_000_000_000, perSecond: 1_000_000_000 } },
   maxInFlightPerClient: Infinity,
   dailyCalls: 1_000_000_000,
   ...(redisUrl === undefined ? {} : { redisUrl }),

@@ -35,6 +35,8 @@ const benchmarks: Record<string, () => Promise<Figure[]>> = {
   lists: async () => (await import('./lists')).measureLists(DIST),
   abuse: async () => (await import('./abuse')).measureAbuse(DIST, seconds),
   instances: async () => (await import('./instances')).measureInstances(seconds),
+  traffic: async () => (await import('./traffic')).measureTraffic(DIST),
+  compression: async () => (await import('./compression')).measureCompression(seconds),
 };
 const chosen = values.only ? values.only.split(',') : Object.keys(benchmarks);
 for (const name of chosen) {

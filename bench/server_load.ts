@@ -27,17 +27,29 @@ async function listen(server: http.Server): Promise<string> {
 const ROUNDS = 3;
 const LOAD_CLIENT = join(import.meta.dirname, 'load_client.ts');
 
-async function load(url: string, seconds: number): Promise<autocannon.Result> {
+/** Load from a process of its own: 16 connections for `seconds`, each request with `headers`. */
+export async function load(
+  url: string,
+  seconds: number,
+  headers?: Record<string, string>,
+): Promise<autocannon.Result> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', LOAD_CLIENT, url, String(seconds)],
+    [
+      '--import',
+      'tsx',
+      LOAD_CLIENT,
+      url,
+      String(seconds),
+      ...(headers === undefined ? [] : [JSON.stringify(headers)]),
+    ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   return JSON.parse(stdout) as autocannon.Result;
 }
 
 /** Several runs of one kind as one: their requests added up, their percentiles' medians. */
-function combined(runs: readonly autocannon.Result[]) {
+export function combined(runs: readonly autocannon.Result[]) {
   const sum = (read: (run: autocannon.Result) => number) =>
     runs.reduce((total, run) => total + read(run), 0);
   const seconds = sum((run) => run.duration);

@@ -69,6 +69,14 @@ export function faultOf(
   }
 }
 
+/**
+ * Whether the fault leaves the request with no answer of the service (a dropped connection): a
+ * card's or a suggestion's lookup is then asked again a few times before it fails.
+ */
+export function isNoAnswer(fault: FaultClass): boolean {
+  return fault.kind === 'failure' && fault.error === 'TypeError';
+}
+
 /** Chromium's own console errors for a resource that failed; a cell allows these and no others. */
 export function browserErrors(fault: FaultClass): RegExp[] {
   if (fault.kind === 'http') {

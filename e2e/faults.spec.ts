@@ -1,11 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
+import { LOOKUP_RETRY_PAUSES_MS } from '../src/utilities/maps_api';
 import { formatDouble } from '../src/utilities/number_format';
 import {
   GROUPS,
   browserErrors,
   cellsOf,
+  isNoAnswer,
   type Cell,
   type FaultClass,
   type GroupId,
@@ -357,7 +359,10 @@ const autocomplete: Driver = async (run) => {
     default:
       unchecked(cell);
   }
-  expect(sent(run, 'autocomplete')).toEqual([expect.stringMatching(/^input=Bandung&key=/)]);
+  const asks = isNoAnswer(cell.class) ? 1 + LOOKUP_RETRY_PAUSES_MS.length : 1;
+  expect(sent(run, 'autocomplete')).toEqual(
+    Array.from({ length: asks }, () => expect.stringMatching(/^input=Bandung&key=/)),
+  );
   await leaveTravelMode(page);
 };
 

@@ -9,6 +9,11 @@ export const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 interface WorkerFixtures {
   /** How the server reaches the emulator: as it is, or translated to its new services' faces. */
   mapsApi: MapsMode;
+  /**
+   * The server's rate limits: off, since the tests of one worker share one client address (the
+   * limiter has tests of its own), or its defaults, to show that they never refuse the app.
+   */
+  serverLimits: 'off' | 'default';
   /** One server with its own emulator per worker, so tests in other workers never share faults. */
   app: { server: LintaraServer; emulator: Emulator };
 }
@@ -24,16 +29,16 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   mapsApi: ['legacy', { option: true, scope: 'worker' }],
+  serverLimits: ['off', { option: true, scope: 'worker' }],
   app: [
-    async ({ mapsApi }, use) => {
+    async ({ mapsApi, serverLimits }, use) => {
       const emulator = createEmulator({ controls: true });
       const server = await startLintaraServer({
         port: 0,
         emulator,
         mapsApi,
         emulatorControls: true,
-        // Tests in one worker share one client address; the limiter has tests of its own.
-        rateLimit: false,
+        ...(serverLimits === 'off' ? { rateLimit: false } : {}),
         log: () => {},
       });
       await use({ server, emulator });

@@ -164,6 +164,42 @@ test('each card shows "Rating Not Available" until its rating arrives', async ({
   await expect(list(page).locator('[data-star]').first()).toBeVisible();
 });
 
+test("a card whose first rating lookup gets a proxy's 503 asks again, and shows its rating", async ({
+  page,
+  app,
+}) => {
+  // A proxy in front of the server answers for it, without the server's mark.
+  app.emulator.controls.injectFault(
+    'details',
+    { kind: 'http', status: 503, reason: 'Service Unavailable' },
+    1,
+  );
+  const answers: { placeId: string; status: number; rating: number }[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/place/details/')) return;
+    const placeId = new URL(response.url()).searchParams.get('place_id') ?? '';
+    const status = response.status();
+    void response
+      .json()
+      .catch(() => ({}))
+      .then((reply: { result?: { rating?: number } }) =>
+        answers.push({ placeId, status, rating: reply.result?.rating ?? 0 }),
+      );
+  });
+  const places = await launch(page, app);
+  await expect.poll(() => answers.filter((answer) => answer.status === 503)).toHaveLength(1);
+  const refused = answers.find((answer) => answer.status === 503)?.placeId;
+  await expect
+    .poll(() => answers.some((a) => a.placeId === refused && a.status === 200), { timeout: 10_000 })
+    .toBe(true);
+  const { rating } = answers.find((a) => a.placeId === refused && a.status === 200) ?? {};
+  expect(rating).toBeGreaterThan(0);
+  const index = places.findIndex((place) => place.place_id === refused);
+  await expect
+    .poll(async () => (await builtCards(page)).find((card) => card.index === index)?.rating)
+    .toBe(`${formatDouble(rating ?? 0)} `);
+});
+
 test('with no scrolling, one rating request goes out per card built and none after the answers', async ({
   page,
   app,

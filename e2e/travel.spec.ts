@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
 import { formatDouble } from '../src/utilities/number_format';
 import { consoleLine, expect, requestsTo, test } from './fixtures';
@@ -259,10 +259,15 @@ test('a slow suggestion reply for an older text does not replace the newer list'
 }) => {
   await openTravelMode(page, app);
   app.emulator.controls.injectFault('autocomplete', { kind: 'delay', ms: 1500 });
-  const slowReply = page.waitForResponse((response) => response.url().includes('input=B&'));
+  // The older text's request is ended once the field holds a newer one, or its reply comes late.
+  const isSlow = (request: Request) => request.url().includes('input=B&');
+  const slowSettled = Promise.race([
+    page.waitForEvent('requestfinished', isSlow),
+    page.waitForEvent('requestfailed', isSlow),
+  ]);
   await fromField(page).pressSequentially('Bandung');
   await expect(suggestions(page, 'from').first()).toContainText('Bandung');
-  await slowReply;
+  await slowSettled;
   await settle(page);
   for (const row of await suggestions(page, 'from').all()) {
     await expect(row).toContainText(/bandung/i);

@@ -11,6 +11,7 @@ import type { Page } from '@playwright/test';
 import { createEmulator, type Emulator } from '../emulator/index';
 import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import { startLintaraServer, type LintaraServer } from '../server/app';
+import type { ClientLimitOptions } from '../server/client_limits';
 import { REQUEST_TIME_LIMIT_MS } from '../src/utilities/maps_api';
 import { SERVER_MADE_FAULTS, serverMadeMessage, type ServerMadeFault } from './fault_cases';
 import { test as base, expect } from './fixtures';
@@ -20,7 +21,6 @@ import {
   categoryCards,
   categoryPage,
   dialog,
-  expectNoRatings,
   home,
   hourGlass,
   travelCards,
@@ -33,6 +33,7 @@ const UPSTREAM_KEY = 'e2e-made-up-upstream-key';
 const SEMARANG = { latitude: -6.99, longitude: 110.42 };
 /** The server's own limit for the service, short so that "too slow" shows quickly. */
 const UPSTREAM_TIMEOUT_MS = 1500;
+const ONE_A_SECOND = { burst: 1, perSecond: 1 };
 /** A reply that comes long after every limit. */
 const NEVER = { kind: 'delay', ms: 600_000 } as const;
 /** Lines of a screen's normal course. */
@@ -56,7 +57,7 @@ class GatewayStack {
     const upstream = http.createServer((req, res) => emulator.handle(req, res));
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const { port } = upstream.address() as AddressInfo;
-    const forwarding = (rateLimit: false | { burst: number; perSecond: number }) =>
+    const forwarding = (rateLimit: false | Partial<ClientLimitOptions>) =>
       startLintaraServer({
         port: 0,
         mapsKey: UPSTREAM_KEY,
@@ -67,7 +68,7 @@ class GatewayStack {
       });
     const [server, limited] = await Promise.all([
       forwarding(false),
-      forwarding({ burst: 1, perSecond: 1 }),
+      forwarding({ perApp: ONE_A_SECOND, perAddress: ONE_A_SECOND }),
     ]);
     return new GatewayStack(emulator, upstream, port, server, limited);
   }
@@ -109,16 +110,18 @@ const originOf = ({ stack, fault }: Run) =>
   fault === 'rate-limited' ? stack.limited.url : stack.server.url;
 
 /**
- * Waits until the client's one request of the second is free again and takes it, so that the
- * app's next maps request is over the limit.
+ * Waits until the app's one request of the second is free again and takes it (sending the app's
+ * identity cookie), so that the app's next maps request is over the limit.
  */
-async function spendTheLimit(server: LintaraServer): Promise<void> {
+async function spendTheLimit(page: Page, server: LintaraServer): Promise<void> {
   await expect
     .poll(
       async () => {
-        const reply = await fetch(new URL(`${pathOf('geocode')}?latlng=0.0,0.0&key=`, server.url));
-        await reply.arrayBuffer();
-        return reply.status;
+        const reply = await page
+          .context()
+          .request.get(new URL(`${pathOf('geocode')}?latlng=0.0,0.0&key=`, server.url).href);
+        await reply.body();
+        return reply.status();
       },
       { intervals: [100], timeout: 10_000 },
     )
@@ -139,7 +142,7 @@ async function arm({ page, stack, fault }: Run, endpoint: LegacyEndpoint): Promi
       await page.route(
         (url) => url.pathname === pathOf(endpoint),
         async (route) => {
-          await spendTheLimit(stack.limited);
+          await spendTheLimit(page, stack.limited);
           await route.continue();
         },
         { times: 1 },
@@ -404,18 +407,28 @@ test.describe('a request from the phone that never ends fails at the time limit'
     await expect(travelCards(page).first()).toBeVisible();
   });
 
-  test('the rating lookups of the home cards: each card shows no rating, no request is left', async ({
+  test('the rating lookups of the home cards: each is asked again, and the ratings show', async ({
     page,
     app,
   }) => {
     const watch = new PageWatch(page);
+    const list = page.getByTestId('rest-area-list');
+    const since = watch.requests.length;
+    let stalled: string[] = [];
     const act = async () => {
       await page.goto('/');
       await expect(home(page)).toBeVisible();
+      await watch.waitForRequests('details', since, 1);
+      // The lookups sent so far get no reply; those asked again after the time limit are answered.
+      app.emulator.controls.reset();
+      stalled = watch.sent('details', since);
     };
     const from = await stallNext(watch, app.emulator, 'details', act, Infinity);
+    const askedAgain = (query: string) =>
+      watch.sent('details', since).filter((sent) => sent === query).length >= 2;
+    await expect.poll(() => stalled.every(askedAgain), { timeout: 10_000 }).toBe(true);
     await watch.quiet();
-    await expectNoRatings(page.getByTestId('rest-area-list'));
+    await expect(list.locator('.rating-stars').first()).toBeVisible();
     expect(ownLines(watch, from)).toEqual([]);
   });
 });

@@ -69,6 +69,13 @@ export interface Emulator {
   controls: EmulatorControls;
 }
 
+/** How `request` fails where the emulator would drop the connection without a reply. */
+export class ConnectionDropped extends Error {
+  constructor() {
+    super('The emulator dropped the connection');
+  }
+}
+
 export const DEFAULT_PAGE_TOKEN_DELAY_MS = 2000;
 const CONTROL_PREFIX = '/__emulator/';
 /** The largest request body taken; the services' own limit is far above what any call needs. */
@@ -278,7 +285,7 @@ export function createEmulator(options: EmulatorOptions = {}): Emulator {
       headers: headersOf(init.headers ?? {}),
       body: Buffer.from(init.body ?? '', 'utf8'),
     });
-    if (wire === 'drop') throw new Error('The emulator dropped the connection');
+    if (wire === 'drop') throw new ConnectionDropped();
     if (wire.delayMs !== undefined)
       await new Promise((resolve) => setTimeout(resolve, wire.delayMs));
     const { status, reason, contentType, body } = wire;

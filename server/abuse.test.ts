@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Emulator } from '../emulator/index';
 import { REPO_DIR, startLintaraServer, type LintaraServer } from './app';
 import { MAX_PIPELINED, connectionsWithin, openFileLimit } from './connections';
-import { OTHER_CLIENT, makeDist, send } from './test_fixtures';
+import { OTHER_CLIENT, holdingEmulator, makeDist, send } from './test_fixtures';
 
 /** A raw connection to the server whose socket the test drives itself. */
 function connect(url: string, localAddress?: string): Promise<net.Socket> {
@@ -75,6 +75,63 @@ describe('slow clients', () => {
     } finally {
       clearInterval(trickle);
       for (const socket of sockets) socket.destroy();
+    }
+  });
+});
+
+describe('the metrics port under slow clients', () => {
+  let server: LintaraServer;
+  let dist: Awaited<ReturnType<typeof makeDist>>;
+
+  beforeAll(async () => {
+    dist = await makeDist();
+    server = await startLintaraServer({
+      port: 0,
+      metricsPort: 0,
+      distDir: dist.dir,
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await dist.remove();
+  });
+
+  it('holds a few half-sent requests at most, and the public port serves on', async () => {
+    const metricsUrl = server.metricsUrl ?? '';
+    const closed = new Set<net.Socket>();
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 300; i++) {
+        const socket = await connect(metricsUrl);
+        socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
+        socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+        sockets.push(socket);
+      }
+      await vi.waitFor(() => expect(sockets.length - closed.size).toBeLessThanOrEqual(64));
+      const probes = await Promise.all(
+        Array.from({ length: 20 }, () => send(server.url, '/', { headers: { host: '127.0.0.1' } })),
+      );
+      expect(probes.map((reply) => reply.status)).toEqual(Array(20).fill(200));
+      // A scrape that asks makes room for itself.
+      expect((await send(metricsUrl, '/metrics')).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('closes a half-sent request within a few seconds', { timeout: 10_000 }, async () => {
+    const socket = await connect(server.metricsUrl ?? '');
+    socket.on('error', () => {});
+    const received = readToClose(socket);
+    socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let closed = false;
+    void received.then(() => (closed = true));
+    try {
+      await vi.waitFor(() => expect(closed).toBe(true), { timeout: 6_000, interval: 100 });
+    } finally {
+      socket.destroy();
     }
   });
 });
@@ -166,6 +223,7 @@ describe('connections: what one may queue and how many there may be', () => {
     ['a maps path', 'POST /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
     ['a page', 'PUT /index.html', 'Transfer-Encoding: chunked'],
     ['a GET', 'GET /', 'Content-Length: 1000000000'],
+    ['a GET of a maps path', 'GET /maps/api/geocode/json?latlng=1,2', 'Content-Length: 1000000000'],
   ])(
     'answers a request to %s that carries a body, then closes without reading the body',
     async (_name, line, framing) => {
@@ -195,7 +253,7 @@ describe('connections: what one may queue and how many there may be', () => {
         sent += body.length;
       }
       const reply = (await received).toString('latin1');
-      expect(reply).toMatch(/^HTTP\/1\.1 (405|404|200) /);
+      expect(reply).toMatch(/^HTTP\/1\.1 (405|200) /);
       expect(reply.toLowerCase()).toContain('connection: close');
       expect(sent).toBeLessThan(64 * 1024 * 1024);
       expect((await send(server.url, '/')).status).toBe(200);
@@ -219,21 +277,18 @@ describe('connections: what one may queue and how many there may be', () => {
   });
 
   it('refuses a newcomer with 503 when every connection has a request in progress', async () => {
-    const held: ServerResponse[] = [];
-    const emulator = {
-      handle: (_req: unknown, res: ServerResponse) => held.push(res),
-    } as unknown as Emulator;
+    const { emulator, held, release } = holdingEmulator();
     const server = await start({ emulator, maxConnections: 3 });
     for (let i = 0; i < 3; i++) {
       const socket = await open(server);
       socket.write(`GET /maps/api/geocode/json?latlng=1,${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     }
-    await vi.waitFor(() => expect(held).toHaveLength(3));
+    await vi.waitFor(() => expect(held()).toBe(3));
     const refused = await send(server.url, '/');
     expect(refused.status).toBe(503);
     expect(refused.headers.connection).toBe('close');
     expect(refused.headers['retry-after']).toBe('5');
-    for (const res of held) res.end('{"status":"OK"}');
+    release();
     await vi.waitFor(async () => expect((await send(server.url, '/')).status).toBe(200));
   });
 });

@@ -7,12 +7,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { legacyEndpointOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import type { Backend, BackendContext } from './backends/backend';
 import { clientAddress } from './client_address';
+import type { ClientLimits, Sender } from './client_limits';
 import type { DailyCap } from './daily_cap';
 import type { FairQueue } from './fair_queue';
 import type { RequestOutcome } from './metrics';
 import type { GatewayLimits } from './options';
 import { ownText } from './own_reply';
-import { requestCost, type ClientRateLimit, type InFlightLimit } from './rate_limit';
+import { requestCost, type InFlightLimit } from './rate_limit';
+import type { Senders } from './senders';
 
 /** A maps request on its way through the steps. */
 interface MapsRequest {
@@ -21,7 +23,16 @@ interface MapsRequest {
   readonly path: string;
   readonly query: string;
   readonly endpoint: LegacyEndpoint;
-  readonly client: string;
+  /** Its address until the step that tells who sent it. */
+  sender: Sender;
+}
+
+/**
+ * The key a sender's requests in progress and turns are kept under: its app's, else its address.
+ * Ids are base64url and addresses hold a dot or a colon, so neither can pass for the other.
+ */
+function clientKey(sender: Sender): string {
+  return sender.identity ?? sender.address;
 }
 
 /** Why a step turned the request away, for the server's own reply and the metrics. */
@@ -43,8 +54,15 @@ export interface AdmissionOptions {
   readonly limits: GatewayLimits;
   /** Proxies in front of the server whose X-Forwarded-For is believed. */
   readonly trustProxy: number;
-  readonly inFlight: InFlightLimit;
-  readonly limiter: ClientRateLimit | undefined;
+  readonly senders: Senders;
+  readonly inFlight: {
+    /** Per app, or per address for requests without an identity. */
+    readonly perClient: InFlightLimit;
+    /** All the identified apps behind one address. */
+    readonly perAddress: InFlightLimit;
+  };
+  /** Absent: no rate limits. */
+  readonly clientLimits?: ClientLimits;
   readonly cap: DailyCap | undefined;
   readonly turns: FairQueue;
   readonly backend: Backend;
@@ -55,7 +73,7 @@ export interface AdmissionOptions {
 export function createAdmission(
   options: AdmissionOptions,
 ): (req: IncomingMessage, res: ServerResponse, path: string, query: string) => void {
-  const { limits, inFlight, limiter, cap, turns, backend, context } = options;
+  const { limits, senders, inFlight, clientLimits, cap, turns, backend, context } = options;
   const { log } = context;
 
   const steps: readonly Step[] = [
@@ -72,20 +90,34 @@ export function createAdmission(
       if (!isSameSite(req)) return refusal(403, 'Maps requests are answered for this app only');
       return undefined;
     },
-    // 2. The client's requests in progress.
-    ({ res, client }) => {
-      if (!inFlight.tryAcquire(client)) {
-        return refusal(429, 'Too many maps requests in progress; try again shortly', {
-          'Retry-After': '1',
-        });
+    // 2. Who sent it: the app's identity, given to it now when it has none.
+    async (request) => {
+      request.sender = await senders.ofMapsRequest(
+        request.req,
+        request.res,
+        request.sender.address,
+      );
+      return request.res.destroyed ? 'stop' : undefined;
+    },
+    // 3. The client's requests in progress, and those of the apps behind its address.
+    ({ res, sender }) => {
+      const client = clientKey(sender);
+      const crowd = sender.identity === undefined ? undefined : sender.address;
+      if (!inFlight.perClient.tryAcquire(client)) return busy();
+      if (crowd !== undefined && !inFlight.perAddress.tryAcquire(crowd)) {
+        inFlight.perClient.release(client);
+        return busy();
       }
       // Released when the reply has gone or the client has, whichever comes first.
-      res.once('close', () => inFlight.release(client));
+      res.once('close', () => {
+        inFlight.perClient.release(client);
+        if (crowd !== undefined) inFlight.perAddress.release(crowd);
+      });
       return undefined;
     },
-    // 3. The client's rate.
-    async ({ res, path, query, client }) => {
-      const wait = (await limiter?.take(client, requestCost(path, query))) ?? 0;
+    // 4. The client's rate.
+    async ({ res, path, query, sender }) => {
+      const wait = (await clientLimits?.take(sender, requestCost(path, query))) ?? 0;
       if (wait > 0) {
         return refusal(
           429,
@@ -96,7 +128,7 @@ export function createAdmission(
       }
       return res.destroyed ? 'stop' : undefined; // gone while its rate was looked up
     },
-    // 4. The day's calls, as far as this instance knows; each paid call takes its own share.
+    // 5. The day's calls, as far as this instance knows; each paid call takes its own share.
     ({ res, endpoint }) => {
       if (cap?.isReached(endpoint) !== true) return undefined;
       context.capped(res, endpoint);
@@ -104,12 +136,12 @@ export function createAdmission(
     },
   ];
 
-  /** 5. The backend, in the client's turn. */
-  function dispatch({ req, res, path, query, client }: MapsRequest): void {
-    turns.push(client, () => {
+  /** 6. The backend, in the client's turn. */
+  function dispatch({ req, res, path, query, sender }: MapsRequest): void {
+    turns.push(clientKey(sender), () => {
       if (res.destroyed) return; // gone while waiting for its turn
       try {
-        backend.answer(req, res, path, query, client);
+        backend.answer(req, res, path, query, sender);
       } catch (error) {
         log(`${req.method} ${path} failed: ${String(error)}`);
         context.count(path, 'upstream_error');
@@ -146,13 +178,19 @@ export function createAdmission(
       path,
       query,
       endpoint,
-      client: clientAddress(req, options.trustProxy),
+      sender: { address: clientAddress(req, options.trustProxy) },
     };
     admit(request).catch((error: unknown) => {
       log(`${req.method} ${path} failed: ${String(error)}`);
       if (!res.headersSent) ownText(res, 500, 'The maps request could not be answered');
     });
   };
+}
+
+function busy(): Refusal {
+  return refusal(429, 'Too many maps requests in progress; try again shortly', {
+    'Retry-After': '1',
+  });
 }
 
 function refusal(

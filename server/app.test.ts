@@ -6,10 +6,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEmulator, type Emulator } from '../emulator/index';
+import { createEmulator } from '../emulator/index';
 import { SERVER_REPLY_HEADER } from '../protocol/server_reply';
 import { startLintaraServer, type LintaraServer } from './app';
-import { makeDist, send, type Reply } from './test_fixtures';
+import { holdingEmulator, makeDist, send, type Reply } from './test_fixtures';
 
 /** A request with this header finds the routes broken, as an unforeseen bug would leave them. */
 const BREAK = 'x-test-break-routes';
@@ -79,18 +79,20 @@ describe("the server's own replies", () => {
 
   it('the metrics on a port of their own, and anything else asked there: marked', async () => {
     const metricsUrl = withMetricsPort.metricsUrl as string;
-    const replies = await Promise.all([send(metricsUrl, '/metrics'), send(metricsUrl, '/')]);
+    const replies = await Promise.all([
+      send(metricsUrl, '/metrics'),
+      send(metricsUrl, '/'),
+      send(metricsUrl, '/metrics', { headers: { host: 'rebound.example.com' } }),
+    ]);
     expect(replies.map((reply) => [reply.status, marked(reply)])).toEqual([
       [200, true],
       [404, true],
+      [403, true],
     ]);
   });
 
   it('the over-capacity 503 on a maps path, so that the app takes it for no answer', async () => {
-    const held: ServerResponse[] = [];
-    const holding = {
-      handle: (_req: unknown, res: ServerResponse) => held.push(res),
-    } as unknown as Emulator;
+    const { emulator: holding, held, release } = holdingEmulator();
     const busy = await startLintaraServer({
       port: 0,
       distDir: dist.dir,
@@ -103,11 +105,11 @@ describe("the server's own replies", () => {
     socket.on('error', () => {});
     try {
       socket.write(`GET /maps/api/geocode/json?latlng=1,1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await vi.waitFor(() => expect(held()).toBe(1));
       const refused = await send(busy.url, NEARBY);
       expect([refused.status, marked(refused)]).toEqual([503, true]);
     } finally {
-      for (const res of held) res.end('{"status":"OK"}');
+      release();
       socket.destroy();
       await busy.close();
     }

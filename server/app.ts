@@ -5,21 +5,22 @@ import { connectionsWithin, guardConnections } from './connections';
 import { createMapsGateway, type MapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { METRICS_PATH } from './metrics';
-import type { GatewayLimits, MapsSettings, OperationSettings } from './options';
+import type { LimitOptions, MapsSettings, OperationSettings } from './options';
 import { ownText } from './own_reply';
 import { metricsPortRouter, publicRouter } from './router';
-import { loadStaticSite } from './static';
+import { loadStaticSite, type StaticSite } from './static';
 
-export interface LintaraServerOptions
-  extends Partial<GatewayLimits>, MapsSettings, OperationSettings {
+export interface LintaraServerOptions extends LimitOptions, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
   host?: string;
   port?: number;
   /**
-   * Serves the metrics on this port of `host` instead of the public one (behind the metrics
-   * token as well, when one is set); 0 takes any free port.
+   * Serves the metrics on this port of `metricsHost` instead of the public one (behind the
+   * metrics token as well, when one is set); 0 takes any free port.
    */
   metricsPort?: number;
+  /** Where the metrics port listens; default 127.0.0.1. Beyond loopback it needs the token. */
+  metricsHost?: string;
   /** The built app; default <repo>/dist. */
   distDir?: string;
   /** How long close() lets requests in progress finish before cutting them off. */
@@ -29,11 +30,6 @@ export interface LintaraServerOptions
    * Beyond it the connection idle the longest is closed, or the newcomer gets 503.
    */
   maxConnections?: number;
-  /**
-   * What the server signs with (parseServerSecret); default shared through Redis when `redisUrl`
-   * is set, else one of this process's own.
-   */
-  serverSecret?: Buffer;
   /** Default console.log; lines that would hold the key get it masked. */
   log?: (line: string) => void;
 }
@@ -96,23 +92,92 @@ function listen(server: http.Server, host: string, port: number, setting: string
   });
 }
 
+/** How long a connection may take over its request and its reply, on one port. */
+interface PortTimeouts {
+  /** Slow clients may hold a connection only this long before their request is complete. */
+  readonly headersTimeout: number;
+  readonly requestTimeout: number;
+  /** How often those two limits are checked; Node's default of 30 s would triple them. */
+  readonly connectionsCheckingInterval: number;
+  readonly keepAliveTimeout: number;
+  /** Also covers a client that reads its reply too slowly. */
+  readonly timeout: number;
+}
+
+const PUBLIC_TIMEOUTS: PortTimeouts = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  connectionsCheckingInterval: 2_000,
+  keepAliveTimeout: 5_000,
+  timeout: 120_000,
+};
+
+/** A scraper sends one short request now and then: anything slower is not one. */
+const METRICS_TIMEOUTS: PortTimeouts = {
+  headersTimeout: 2_000,
+  requestTimeout: 3_000,
+  connectionsCheckingInterval: 500,
+  keepAliveTimeout: 5_000,
+  timeout: 10_000,
+};
+
+/** Connections the metrics port holds at once: a scraper or two, and room to spare. */
+const METRICS_CONNECTIONS = 16;
+
+interface PortOptions {
+  /** Where it listens: on a loopback name, it answers loopback names only. */
+  readonly host: string;
+  /** The setting that says where it listens. */
+  readonly hostSetting: string;
+  readonly timeouts: PortTimeouts;
+  readonly maxConnections: number;
+  /** Whether the server is shutting down: replies close their connections. */
+  readonly closing: () => boolean;
+  readonly handle: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  readonly log: (line: string) => void;
+}
+
 /**
- * The metrics on a port of their own, for `npm start` and `npm run dev` alike: nothing else is
- * answered there.
+ * A port of the server, each guarded alike: its connections bounded, its headers set, other
+ * hosts' names refused where it listens on loopback, a request that throws answered with 500.
  */
-export async function startMetricsServer(
-  gateway: MapsGateway,
-  options: { host: string; port: number; token: string | undefined },
-  log: (line: string) => void,
-): Promise<{ server: http.Server; url: string }> {
-  const server = http.createServer(
-    { headersTimeout: 10_000, requestTimeout: 30_000 },
-    metricsPortRouter(gateway, options.token, log),
-  );
-  server.keepAliveTimeout = 5_000;
-  await listen(server, options.host, options.port, 'LINTARA_METRICS_PORT');
-  server.on('error', (error) => log(`Metrics server error: ${error.message}`));
-  return { server, url: `${addressToOpen(server, options.host)}${METRICS_PATH.slice(1)}` };
+function createPort(options: PortOptions): http.Server {
+  const { host, hostSetting, timeouts, closing, handle, log } = options;
+  // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
+  const guardHost = isLoopbackName(host);
+  const { timeout, ...serverTimeouts } = timeouts;
+  const server = http.createServer(serverTimeouts, (req, res) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (!connections.admit(req, res)) return;
+    if (closing()) res.setHeader('Connection', 'close');
+    // A kept-alive connection whose last reply ends during shutdown must not hold it up.
+    res.once('close', () => {
+      if (closing()) setImmediate(() => server.closeIdleConnections());
+    });
+    const requestPath = req.url?.split('?', 1)[0] ?? '/';
+    const hostName = req.headers.host?.replace(/:\d*$/, '');
+    if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
+      ownText(
+        res,
+        403,
+        `This server answers for ${host} only; set ${hostSetting} to serve other names`,
+      );
+      return;
+    }
+    try {
+      handle(req, res);
+    } catch (error) {
+      log(`${req.method} ${requestPath} failed: ${String(error)}`);
+      if (!res.headersSent) {
+        ownText(res, 500, 'Internal server error');
+      } else {
+        res.destroy();
+      }
+    }
+  });
+  server.timeout = timeout;
+  const connections = guardConnections(server, options.maxConnections);
+  return server;
 }
 
 function addressToOpen(server: http.Server, host: string): string {
@@ -123,18 +188,65 @@ function addressToOpen(server: http.Server, host: string): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
+export interface MetricsPort {
+  readonly server: http.Server;
+  readonly url: string;
+}
+
+/**
+ * The metrics on a port of their own, for `npm start` and `npm run dev` alike: on loopback unless
+ * told otherwise, and beyond it only behind the token; nothing else is answered there.
+ */
+export async function startMetricsPort(
+  gateway: MapsGateway,
+  options: {
+    /** Default 127.0.0.1, whatever the public port's host. */
+    readonly host?: string;
+    readonly port: number;
+    readonly token: string | undefined;
+    readonly closing?: () => boolean;
+    readonly log: (line: string) => void;
+  },
+): Promise<MetricsPort> {
+  const { host = '127.0.0.1', token, log } = options;
+  // Where anyone may reach the metrics, the token keeps them to the operator.
+  if (!isLoopbackName(host) && token === undefined) {
+    throw new Error(
+      `LINTARA_METRICS_HOST ${host} is beyond loopback: set LINTARA_METRICS_TOKEN too`,
+    );
+  }
+  const server = createPort({
+    host,
+    hostSetting: 'LINTARA_METRICS_HOST',
+    timeouts: METRICS_TIMEOUTS,
+    maxConnections: METRICS_CONNECTIONS,
+    closing: options.closing ?? (() => false),
+    handle: metricsPortRouter(gateway, token, log),
+    log,
+  });
+  await listen(server, host, options.port, 'LINTARA_METRICS_PORT');
+  server.on('error', (error) => log(`Metrics server error: ${error.message}`));
+  return { server, url: `${addressToOpen(server, host)}${METRICS_PATH.slice(1)}` };
+}
+
 export async function startLintaraServer(
   options: LintaraServerOptions = {},
 ): Promise<LintaraServer> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
-  const site = await loadStaticSite(
-    options.distDir ?? path.join(REPO_DIR, 'dist'),
-    options.mapsKey,
-  );
   const { metricsToken, ...gatewayOptions } = options;
   const gateway = await createMapsGateway({ ...gatewayOptions, log });
+  let site: StaticSite;
+  try {
+    site = await loadStaticSite(options.distDir ?? path.join(REPO_DIR, 'dist'), {
+      ...(options.mapsKey === undefined ? {} : { secret: options.mapsKey }),
+      identifyPage: gateway.identifyPage,
+    });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
   const route = publicRouter({
     gateway,
     // On a port of their own the metrics are not answered on the public one.
@@ -142,61 +254,31 @@ export async function startLintaraServer(
     log,
   });
 
-  // A page on another site whose name was rebound to 127.0.0.1 would send its own name as Host.
-  const guardHost = isLoopbackName(host);
   let closing: Promise<void> | undefined;
-  const server = http.createServer(
-    {
-      // Slow clients may hold a connection only this long before their request is complete.
-      headersTimeout: 10_000,
-      requestTimeout: 30_000,
-      // How often those two limits are checked; Node's default of 30 s would triple them.
-      connectionsCheckingInterval: 2_000,
-      keepAliveTimeout: 5_000,
-    },
-    (req, res) => {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-      if (!connections.admit(req, res)) return;
-      if (closing) res.setHeader('Connection', 'close');
-      // A kept-alive connection whose last reply ends during shutdown must not hold it up.
-      res.once('close', () => {
-        if (closing) setImmediate(() => server.closeIdleConnections());
-      });
-      const requestPath = req.url?.split('?', 1)[0] ?? '/';
-      const hostName = req.headers.host?.replace(/:\d*$/, '');
-      if (guardHost && hostName !== undefined && !isLoopbackName(hostName)) {
-        ownText(res, 403, `This server answers for ${host} only; set HOST to serve other names`);
-        return;
-      }
-      try {
-        if (!route(req, res)) site.handle(req, res);
-      } catch (error) {
-        log(`${req.method} ${requestPath} failed: ${String(error)}`);
-        if (!res.headersSent) {
-          ownText(res, 500, 'Internal server error');
-        } else {
-          res.destroy();
-        }
-      }
-    },
-  );
-  // Also covers a client that reads its reply too slowly.
-  server.timeout = 120_000;
   const fitting = connectionsWithin();
-  const connections = guardConnections(
-    server,
-    Math.min(options.maxConnections ?? fitting, fitting),
-  );
+  const server = createPort({
+    host,
+    hostSetting: 'HOST',
+    timeouts: PUBLIC_TIMEOUTS,
+    maxConnections: Math.min(options.maxConnections ?? fitting, fitting),
+    closing: () => closing !== undefined,
+    handle: (req, res) => {
+      if (!route(req, res)) site.handle(req, res);
+    },
+    log,
+  });
 
-  let metrics: { server: http.Server; url: string } | undefined;
+  let metrics: MetricsPort | undefined;
   try {
     await listen(server, host, port, 'PORT');
     if (options.metricsPort !== undefined) {
-      metrics = await startMetricsServer(
-        gateway,
-        { host, port: options.metricsPort, token: metricsToken },
+      metrics = await startMetricsPort(gateway, {
+        ...(options.metricsHost === undefined ? {} : { host: options.metricsHost }),
+        port: options.metricsPort,
+        token: metricsToken,
+        closing: () => closing !== undefined,
         log,
-      );
+      });
     }
   } catch (error) {
     server.close();

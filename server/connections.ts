@@ -153,9 +153,12 @@ export function guardConnections(server: Server, maxConnections: number): Connec
         socket.destroy();
         return false;
       }
-      // No route takes a body: rather than read one to the end, the connection closes after the
-      // reply (Node ends and destroys the socket once the reply is written).
-      if (carriesBody(req)) res.setHeader('Connection', 'close');
+      // No route takes a body: rather than read one to the end, the connection reads no more and
+      // closes after the reply (Node ends and destroys the socket once the reply is written).
+      if (carriesBody(req)) {
+        res.setHeader('Connection', 'close');
+        socket.pause();
+      }
       connection.pending.add(res);
       idle.delete(socket);
       res.once('close', () => {

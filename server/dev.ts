@@ -1,7 +1,7 @@
 /** `npm run dev`: Vite's dev server, with the maps paths answered by the same gateway. */
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
-import { REPO_DIR, startMetricsServer } from './app';
+import { REPO_DIR, startMetricsPort } from './app';
 import { createMapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { publicRouter, type Router } from './router';
@@ -42,7 +42,12 @@ async function main(): Promise<void> {
   const metrics =
     metricsPort === undefined
       ? undefined
-      : await startMetricsServer(gateway, { host, port: metricsPort, token: metricsToken }, log);
+      : await startMetricsPort(gateway, {
+          ...(settings.metricsHost === undefined ? {} : { host: settings.metricsHost }),
+          port: metricsPort,
+          token: metricsToken,
+          log,
+        });
   if (metrics !== undefined) console.log(`  Metrics: ${metrics.url}`);
 
   const stop = () => {

@@ -1,5 +1,12 @@
 import http, { type ServerResponse } from 'node:http';
-import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  deflateRawSync,
+  deflateSync,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { LintaraServerOptions } from './app';
@@ -34,12 +41,14 @@ async function forwarding(service: FakeService, options: LintaraServerOptions = 
 /** An emulator that logs what it is asked and answers OK. */
 function emulatorSeeing(seen: string[]): Emulator {
   return {
-    handle(req, res) {
-      seen.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-      res.end('{"status":"OK"}');
+    handle: () => {
+      throw new Error('maps requests go through request()');
     },
-    request: () => Promise.reject(new Error('the gateway answers through handle()')),
+    request(target) {
+      seen.push(target);
+      const body = Buffer.from('{"status":"OK"}');
+      return Promise.resolve({ status: 200, reason: 'OK', contentType: 'application/json', body });
+    },
     controls: NO_CONTROLS,
   };
 }
@@ -217,7 +226,9 @@ describe('requests the gateway refuses', () => {
 
   it('limits each client to its burst, with Retry-After, and leaves the app itself alone', async () => {
     const service = await okService();
-    const { get } = await forwarding(service, { rateLimit: { burst: 3, perSecond: 0.001 } });
+    const { get } = await forwarding(service, {
+      rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
@@ -349,6 +360,31 @@ describe('a maps service that compresses or escapes its reply', () => {
     expect(reply.body.toString()).toBe(OK_REPLY);
   });
 
+  it.each(['br', 'gzip'] as const)(
+    'packs the decoded reply again for a client that accepts %s, saying that it varies',
+    async (coding) => {
+      const big = JSON.stringify({
+        results: Array.from({ length: 80 }, (_, i) => ({ name: `Rest Area KM ${i}` })),
+        status: 'OK',
+      });
+      const { get } = await forwarding(await compressed('gzip', gzipSync(big)));
+      const headers = { 'Accept-Encoding': `${coding}, deflate` };
+      const reply = await get(`${NEARBY}?key=`, { headers });
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['content-length']).toBe(String(reply.body.length));
+      const decode = coding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(reply.body).toString()).toBe(big);
+      // HEAD: the same headers, no body.
+      const head = await get(`${NEARBY}?key=`, { headers, method: 'HEAD' });
+      expect([head.headers['content-encoding'], head.headers['content-length']]).toEqual([
+        coding,
+        reply.headers['content-length'],
+      ]);
+      expect(head.body.length).toBe(0);
+    },
+  );
+
   const leak = `{"error_message":"The provided API key ${KEY} is invalid.","html_attributions":[],"results":[],"status":"REQUEST_DENIED"}`;
   it.each([
     ['gzip', gzipSync(leak)],
@@ -358,7 +394,8 @@ describe('a maps service that compresses or escapes its reply', () => {
     // Not to be found in the bytes as they come: only the decoded body shows it.
     expect(bytes.includes(KEY)).toBe(false);
     const { get } = await forwarding(await compressed(coding, bytes));
-    const reply = await get(`${NEARBY}?key=`);
+    // Whatever the client takes: the scan reads the reply before it is packed for the client.
+    const reply = await get(`${NEARBY}?key=`, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect([reply.status, reply.headers['content-encoding']]).toEqual([502, undefined]);
   });
 
@@ -482,19 +519,25 @@ describe('the replies the gateway makes itself', () => {
     const { get } = await forwarding(service, {
       upstreamTimeoutMs: 1000,
       maxQueryLength: 100,
-      rateLimit: { burst: 4, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
     });
     const gone = await okService();
     await gone.close();
     const unreachable = await start({ mapsKey: KEY, upstream: gone.url });
     const emulated = await start({
       emulator: {
-        handle(req, res) {
-          if (req.url?.includes('explode') === true) throw new Error('emulator bug');
-          res.writeHead(404, { 'Content-Type': 'text/html' });
-          res.end('<html>404</html>');
+        handle: () => {
+          throw new Error('unused');
         },
-        request: () => Promise.reject(new Error('unused')),
+        request: (target) =>
+          target.includes('explode')
+            ? Promise.reject(new Error('emulator bug'))
+            : Promise.resolve({
+                status: 404,
+                reason: 'Not Found',
+                contentType: 'text/html',
+                body: Buffer.from('<html>404</html>'),
+              }),
         controls: NO_CONTROLS,
       },
     });
@@ -592,18 +635,50 @@ describe('one client among others', () => {
   });
 });
 
+describe.each([
+  ['the offline emulator', {}],
+  ['the new mode offline', { mapsApi: 'new' as const }],
+])('%s', (_mode, options) => {
+  it('packs a Nearby Search page as the client accepts, to a fraction of its size', async () => {
+    const { get } = await start(options);
+    const search = `${NEARBY}?key=&location=-6.2,106.8&radius=100000&keyword=Rest%20Area`;
+    const plain = await get(search);
+    const packed = await get(search, { headers: { 'Accept-Encoding': 'gzip, deflate, br, zstd' } });
+    expect([plain.headers['content-encoding'], plain.headers.vary]).toEqual([
+      undefined,
+      'Accept-Encoding',
+    ]);
+    expect([packed.headers['content-encoding'], packed.headers.vary]).toEqual([
+      'br',
+      'Accept-Encoding',
+    ]);
+    expect(brotliDecompressSync(packed.body)).toEqual(plain.body);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+  });
+});
+
 describe('the offline emulator', () => {
   function fakeEmulator(): Emulator & { seen: string[] } {
     const seen: string[] = [];
     return {
       seen,
+      // Only the test controls come through handle(); maps requests are answered by request().
       handle(req, res) {
         seen.push(req.url ?? '');
-        if (req.url?.includes('explode') === true) throw new Error('emulator bug');
         res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-        res.end('{"status":"OK"}');
+        res.end('{}');
       },
-      request: () => Promise.reject(new Error('the gateway answers through handle()')),
+      request(target) {
+        seen.push(target);
+        if (target.includes('explode')) return Promise.reject(new Error('emulator bug'));
+        const body = Buffer.from('{"status":"OK"}');
+        return Promise.resolve({
+          status: 200,
+          reason: 'OK',
+          contentType: 'application/json',
+          body,
+        });
+      },
       controls: NO_CONTROLS,
     };
   }
@@ -636,7 +711,10 @@ describe('the offline emulator', () => {
 
   it('is held to the same per-client limit', async () => {
     const emulator = fakeEmulator();
-    const { get } = await start({ emulator, rateLimit: { burst: 2, perSecond: 0.001 } });
+    const { get } = await start({
+      emulator,
+      rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await get(`${NEARBY}?key=&n=${i}`)).status);
     expect(statuses).toEqual([200, 200, 429]);

@@ -19,14 +19,17 @@ import { emulatorBackend } from './backends/emulator';
 import { forwardingBackend } from './backends/forwarding';
 import { meteredTransport, translatingBackend } from './backends/translating';
 import { CALL_PRICES } from './billing';
+import { createClientIdentities } from './client_identity';
+import { ClientLimits, DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { DailyCap } from './daily_cap';
 import { FairQueue } from './fair_queue';
 import { createReadiness, type Readiness } from './health';
 import { maskingLog } from './maps_key';
 import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metrics';
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
-import { InFlightLimit, RateLimiter, SharedRateLimiter, type ClientRateLimit } from './rate_limit';
+import { InFlightLimit } from './rate_limit';
 import { connectRedis } from './redis';
+import { createSenders } from './senders';
 import { createServerSecret, type ServerSecret } from './server_secret';
 import {
   MAX_NEW_REPLY_BYTES,
@@ -45,6 +48,8 @@ import {
 } from './upstream';
 
 export interface MapsGateway {
+  /** Sets what the page's reply carries of the app's identity. */
+  readonly identifyPage: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   /** Answers a request for a maps path (under /maps/). */
   maps(req: IncomingMessage, res: ServerResponse, path: string, query: string): void;
   /** The emulator's test controls (under /__emulator/), when they are on. */
@@ -63,8 +68,10 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     maxQueryLength: options.maxQueryLength ?? DEFAULT_LIMITS.maxQueryLength,
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_LIMITS.upstreamTimeoutMs,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_LIMITS.maxReplyBytes,
-    rateLimit: options.rateLimit ?? DEFAULT_LIMITS.rateLimit,
+    rateLimit:
+      options.rateLimit === false ? false : { ...DEFAULT_CLIENT_LIMITS, ...options.rateLimit },
     maxInFlightPerClient: options.maxInFlightPerClient ?? DEFAULT_LIMITS.maxInFlightPerClient,
+    maxInFlightPerAddress: options.maxInFlightPerAddress ?? DEFAULT_LIMITS.maxInFlightPerAddress,
   };
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
@@ -88,20 +95,20 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   const metrics = createMetrics({
     ...(cap === undefined ? {} : { dailyCounts: () => cap.counts() }),
     ...(redis === undefined ? {} : { redis }),
+    // Made once the backend is: read only when the metrics are.
+    answering: () => readiness.answering(),
   });
   // Limits both modes alike, so that trying the app offline behaves as it will with a key.
-  const limiter: ClientRateLimit | undefined =
+  const clientLimits =
     limits.rateLimit === false
       ? undefined
-      : redis === undefined
-        ? new RateLimiter(limits.rateLimit)
-        : new SharedRateLimiter(redis, limits.rateLimit);
+      : new ClientLimits({ limits: limits.rateLimit, ...(redis === undefined ? {} : { redis }) });
   const context: BackendContext = {
     limits,
     log,
     ...(options.autocompleteRegion === undefined ? {} : { region: options.autocompleteRegion }),
-    async takeToken(client) {
-      const wait = (await limiter?.take(client, 1)) ?? 0;
+    async takeToken(sender) {
+      const wait = (await clientLimits?.take(sender, 1)) ?? 0;
       if (wait > 0) throw new RateLimited(wait);
     },
     async paid(call, send) {
@@ -129,8 +136,9 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
 
   let backend: Backend;
   let upstreams: Record<string, UpstreamClient> = {};
+  let secret: ServerSecret;
   try {
-    const secret = await createServerSecret({
+    secret = await createServerSecret({
       ...(options.serverSecret === undefined ? {} : { setting: options.serverSecret }),
       ...(redis === undefined ? {} : { redis }),
       log,
@@ -140,19 +148,29 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
     await redis?.close();
     throw error;
   }
-  const readiness = createReadiness({ upstreams, ...(redis === undefined ? {} : { redis }) });
+  const senders = createSenders({
+    identities: createClientIdentities({ secret, trustProxy }),
+    ...(clientLimits === undefined ? {} : { limits: clientLimits }),
+    trustProxy,
+  });
+  const readiness = createReadiness({ upstreams, log });
 
   return {
     maps: createAdmission({
       limits,
       trustProxy,
-      inFlight: new InFlightLimit(limits.maxInFlightPerClient),
-      limiter,
+      senders,
+      inFlight: {
+        perClient: new InFlightLimit(limits.maxInFlightPerClient),
+        perAddress: new InFlightLimit(limits.maxInFlightPerAddress),
+      },
+      ...(clientLimits === undefined ? {} : { clientLimits }),
       cap,
       turns: new FairQueue(),
       backend,
       context,
     }),
+    identifyPage: (req, res) => senders.ofPage(req, res),
     ...(backend.controls === undefined ? {} : { controls: backend.controls }),
     metrics,
     readiness,

@@ -6,7 +6,6 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ownJson } from './own_reply';
-import type { RedisLink } from './redis';
 import type { UpstreamClient } from './upstream';
 
 export const HEALTH_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
@@ -19,17 +18,16 @@ const CHECK_TIMEOUT_MS = 5_000;
 export interface ReadinessOptions {
   /** The maps services called with the key, by name; none when the emulator answers. */
   readonly upstreams: Readonly<Record<string, UpstreamClient>>;
-  readonly redis?: RedisLink;
+  /** Told when the server stops being ready, and why, and when it is ready again. */
+  readonly log: (line: string) => void;
   readonly now?: () => number;
 }
 
-interface Report {
-  readonly ready: boolean;
-  readonly body: Record<string, unknown>;
-}
-
 export interface Readiness {
-  report(): Promise<Report>;
+  /** Whether maps requests can be answered now; a change is logged with its reason. */
+  ready(): Promise<boolean>;
+  /** Whether each maps service answered at the last look, by name, for the metrics. */
+  answering(): Readonly<Record<string, boolean>>;
   /** From now on not ready: the server is shutting down. */
   drain(): void;
 }
@@ -37,7 +35,11 @@ export interface Readiness {
 export function createReadiness(options: ReadinessOptions): Readiness {
   const now = options.now ?? Date.now;
   const checks = new Map<string, { at: number; done: Promise<void> }>();
+  const names = Object.keys(options.upstreams);
+  let answering: Record<string, boolean> = Object.fromEntries(names.map((name) => [name, true]));
   let draining = false;
+  /** Why the server was not ready at the last look; undefined while it was. */
+  let problem: string | undefined;
 
   /** Asks the service's root page when it has not been heard from lately; answers share one ask. */
   function heardFrom(name: string, client: UpstreamClient): Promise<boolean> {
@@ -57,51 +59,45 @@ export function createReadiness(options: ReadinessOptions): Readiness {
     return last.done.then(recent);
   }
 
+  /** The log says each change once: not ready and why, then ready again. */
+  function note(now: string | undefined): void {
+    if (now === problem) return;
+    options.log(
+      now === undefined ? 'Ready again: maps requests are answered' : `Not ready: ${now}`,
+    );
+    problem = now;
+  }
+
   return {
-    async report() {
-      const names = Object.keys(options.upstreams);
+    async ready() {
       const heard = await Promise.all(
         names.map((name) => heardFrom(name, options.upstreams[name] as UpstreamClient)),
       );
-      const maps =
-        names.length === 0
-          ? { ready: true, source: 'the embedded emulator, loaded' }
-          : {
-              ready: heard.every(Boolean),
-              services: Object.fromEntries(
-                names.map((name, i) => [name, heard[i] === true ? 'answered' : 'not answering']),
-              ),
-            };
-      const trouble = options.redis?.trouble();
-      const redis =
-        options.redis === undefined
-          ? undefined
-          : trouble === undefined
-            ? { shared: true, address: options.redis.address }
-            : {
-                shared: false,
-                address: options.redis.address,
-                problem: `unreachable since ${new Date(trouble.since).toISOString()} (${trouble.reason}); limits are this instance's own`,
-              };
-      // Redis trouble leaves the server serving (under its local limits): it is reported, and
-      // does not take the instance out of the balancer's rotation.
-      const ready = maps.ready && !draining;
-      return {
-        ready,
-        body: {
-          status: draining ? 'shutting down' : ready ? 'ready' : 'not ready',
-          maps,
-          ...(redis === undefined ? {} : { redis }),
-        },
-      };
+      answering = Object.fromEntries(names.map((name, i) => [name, heard[i] === true]));
+      const silent = names.filter((name) => answering[name] !== true);
+      // Redis trouble leaves the server serving (under its local limits): the log and the
+      // metrics tell of it, and it does not take the instance out of the balancer's rotation.
+      note(
+        draining
+          ? 'the server is shutting down'
+          : silent.length > 0
+            ? `no answer within ${RECENT_MS / 1000} s from the ${silent.join(', ')} service${silent.length > 1 ? 's' : ''}`
+            : undefined,
+      );
+      return problem === undefined;
     },
+    answering: () => answering,
     drain() {
       draining = true;
     },
   };
 }
 
-/** Answers /healthz and /readyz (GET or HEAD), JSON, never cached. */
+/**
+ * Answers /healthz and /readyz (GET or HEAD), JSON, never cached. Anyone may ask, so they say
+ * ready or not and nothing more: which service is silent, or where Redis is and since when it
+ * fails, is for the log and the metrics.
+ */
 export function serveHealth(
   req: IncomingMessage,
   res: ServerResponse,
@@ -114,8 +110,8 @@ export function serveHealth(
   } else if (path === '/healthz') {
     ownJson(res, 200, { status: 'serving' });
   } else {
-    readiness.report().then(
-      ({ ready, body }) => ownJson(res, ready ? 200 : 503, body),
+    readiness.ready().then(
+      (ready) => ownJson(res, ready ? 200 : 503, { status: ready ? 'ready' : 'not ready' }),
       (error: unknown) => {
         log(`/readyz failed: ${String(error)}`);
         if (!res.headersSent) ownJson(res, 503, { status: 'not ready' });

@@ -29,6 +29,8 @@ export interface GatewayMetrics {
 export interface MetricsSources {
   readonly dailyCounts?: () => readonly CapCount[];
   readonly redis?: RedisLink;
+  /** Whether each maps service answered when readiness last looked. */
+  readonly answering?: () => Readonly<Record<string, boolean>>;
 }
 
 /** The process's own figures (memory, CPU, event loop): one collector for all gateways in it. */
@@ -62,7 +64,20 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
     labelNames: ['sku', 'tier'],
     registers: [registry],
   });
-  const { dailyCounts, redis } = sources;
+  const { dailyCounts, redis, answering } = sources;
+  if (answering !== undefined) {
+    new Gauge({
+      name: 'lintara_maps_service_answering',
+      help: 'Whether each maps service answered within the last minute when readiness last looked',
+      labelNames: ['service'],
+      registers: [registry],
+      collect() {
+        for (const [service, answered] of Object.entries(answering())) {
+          this.set({ service }, answered ? 1 : 0);
+        }
+      },
+    });
+  }
   if (dailyCounts !== undefined) {
     new Gauge({
       name: 'lintara_maps_daily_calls',
@@ -99,7 +114,7 @@ export function createMetrics(sources: MetricsSources = {}): GatewayMetrics {
       help: '1 while the shared limits are kept in Redis, 0 while they are this instance’s own',
       registers: [registry],
       collect() {
-        this.set(redis.trouble() === undefined ? 1 : 0);
+        this.set(redis.up() ? 1 : 0);
       },
     });
   }

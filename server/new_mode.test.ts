@@ -254,11 +254,11 @@ describe('new services that fail or misbehave', () => {
   });
 
   it('refuses a reply larger than any the new services send, below the general limit', async () => {
-    const places = Array.from({ length: 30_000 }, (_, i) => ({ ...PLACE, id: `p${i}` }));
+    const places = Array.from({ length: 15_000 }, (_, i) => ({ ...PLACE, id: `p${i}` }));
     const mode = await newMode({ places: json({ places }) });
     const reply = await mode.get(STARTUP);
     expect(reply.status).toBe(502);
-    expect(reply.body.toString()).toMatch(/larger than 2097152 bytes/);
+    expect(reply.body.toString()).toMatch(/larger than 1048576 bytes/);
   });
 
   it('translates a reply the service compressed although asked not to', async () => {
@@ -303,7 +303,10 @@ describe('what a request of several calls costs', () => {
   };
 
   it('takes a rate-limit token for every call, as the cap takes a count', async () => {
-    const mode = await newMode({ places: emptied }, { rateLimit: { burst: 4, perSecond: 0.001 } });
+    const mode = await newMode(
+      { places: emptied },
+      { rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } } },
+    );
     expect(legacyOf(await mode.get(STARTUP))).toMatchObject({ status: 'OK' });
     expect(mode.places.requests).toHaveLength(3);
     // One token is left of four.
@@ -313,7 +316,10 @@ describe('what a request of several calls costs', () => {
   });
 
   it('stops a request whose further call finds no token left, with 429 and Retry-After', async () => {
-    const mode = await newMode({ places: emptied }, { rateLimit: { burst: 2, perSecond: 0.001 } });
+    const mode = await newMode(
+      { places: emptied },
+      { rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } } },
+    );
     const reply = await mode.get(STARTUP);
     expect(reply.status).toBe(429);
     expect(reply.headers['retry-after']).toMatch(/^\d+$/);
@@ -330,12 +336,9 @@ describe('the new mode offline', () => {
   /** An emulator whose new face answers in process, and whose legacy face sees Geocoding. */
   function fakeEmulator(answer: (call: InProcessCall) => unknown) {
     const inProcess: InProcessCall[] = [];
-    const handled: string[] = [];
     const emulator: Emulator = {
-      handle(req, res) {
-        handled.push(req.url ?? '');
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
-        res.end('{"results":[],"status":"ZERO_RESULTS"}');
+      handle: () => {
+        throw new Error('maps requests go through request()');
       },
       request: async (target: string, init?: InProcessCall['init']) => {
         const call = { target, ...(init === undefined ? {} : { init }) };
@@ -345,7 +348,7 @@ describe('the new mode offline', () => {
       },
       controls: NO_CONTROLS,
     };
-    return { emulator, inProcess, handled };
+    return { emulator, inProcess };
   }
 
   async function offline(emulator: Emulator, options: LintaraServerOptions = {}) {
@@ -360,13 +363,16 @@ describe('the new mode offline', () => {
       results: [{ place_id: PLACE_ID }],
     });
     await get('/maps/api/geocode/json?latlng=-6.9,107.6&key=');
-    expect(fake.inProcess).toHaveLength(1);
+    // Geocoding is asked of the emulator's legacy face, as the app sent it.
+    expect(fake.inProcess.map(({ target }) => target)).toEqual([
+      '/v1/places:searchText',
+      '/maps/api/geocode/json?latlng=-6.9,107.6&key=',
+    ]);
     const [call] = fake.inProcess;
     expect(call).toMatchObject({ target: '/v1/places:searchText', init: { method: 'POST' } });
     expect(call!.init!.headers).toMatchObject({ 'Content-Type': 'application/json' });
     expect(call!.init!.headers!['X-Goog-FieldMask']).toContain('places.id');
     expect(call!.init!.headers).not.toHaveProperty('X-Goog-Api-Key');
-    expect(fake.handled).toEqual(['/maps/api/geocode/json?latlng=-6.9,107.6&key=']);
   });
 
   it.each<[string, number, () => Promise<unknown>]>([

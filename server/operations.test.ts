@@ -48,12 +48,12 @@ const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}`
 
 describe('the probes', () => {
   it('answer outside the rate limit, offline ready from the start', async () => {
-    const { get } = await start({ rateLimit: { burst: 1, perSecond: 0.001 } });
+    const { get } = await start({ rateLimit: { anonymous: { burst: 1, perSecond: 0.001 } } });
     for (let i = 0; i < 5; i++) {
       expect((await get('/healthz')).status).toBe(200);
       const ready = await get('/readyz');
       expect(ready.status).toBe(200);
-      expect(bodyOf(ready)).toMatchObject({ status: 'ready', maps: { ready: true } });
+      expect(bodyOf(ready)).toEqual({ status: 'ready' });
     }
     expect((await get(`${DETAILS}x`)).status).toBe(200);
     expect((await get('/readyz', { method: 'POST' })).status).toBe(405);
@@ -71,16 +71,20 @@ describe('the probes', () => {
     expect(service.received).toEqual(['/', `/maps/api/place/details/json?key=${KEY}&place_id=x`]);
   });
 
-  it('say not ready while a service cannot be reached, and why', async () => {
+  it('say only not ready while a service cannot be reached; the log and the metrics say why', async () => {
     const gone = await okService();
     await gone.close();
-    const { get } = await start({ mapsKey: KEY, upstream: gone.url });
-    const reply = await get('/readyz');
-    expect(reply.status).toBe(503);
-    expect(bodyOf(reply)).toMatchObject({
-      status: 'not ready',
-      maps: { ready: false, services: { maps: 'not answering' } },
-    });
+    const { get } = await start({ mapsKey: KEY, upstream: gone.url, metricsToken: TOKEN });
+    for (let i = 0; i < 2; i++) {
+      const reply = await get('/readyz');
+      expect(reply.status).toBe(503);
+      expect(bodyOf(reply)).toEqual({ status: 'not ready' });
+    }
+    expect(logs.filter((line) => line.startsWith('Not ready'))).toEqual([
+      'Not ready: no answer within 60 s from the maps service',
+    ]);
+    const text = (await get('/metrics', bearer(TOKEN))).body.toString();
+    expect(text).toMatch(/^lintara_maps_service_answering\{service="maps"\} 0$/m);
     expect((await get('/healthz')).status).toBe(200);
   });
 });
@@ -121,6 +125,40 @@ describe('the metrics', () => {
     expect((await get('/metrics', bearer(TOKEN))).body.toString()).not.toContain('lintara_');
   });
 
+  it('on a port of their own listen on loopback whatever HOST is, unless told otherwise', async () => {
+    const { server } = await start({ host: '127.0.0.2', metricsPort: 0 });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.2:/);
+    expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    const elsewhere = await start({ metricsHost: '127.0.0.3', metricsPort: 0 });
+    expect(elsewhere.server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.3:\d+\/metrics$/);
+  });
+
+  it('refuse to listen beyond loopback without their token', async () => {
+    await expect(start({ metricsHost: '0.0.0.0', metricsPort: 0 })).rejects.toThrow(
+      'LINTARA_METRICS_HOST 0.0.0.0 is beyond loopback: set LINTARA_METRICS_TOKEN too',
+    );
+  });
+
+  it('on a port of their own answer no other host, with the same headers as the public port', async () => {
+    const { server } = await start({ metricsPort: 0 });
+    const { origin } = new URL(server.metricsUrl ?? '');
+    const rebound = await send(origin, '/metrics', { headers: { host: 'rebound.example.com' } });
+    expect(rebound.status).toBe(403);
+    expect(rebound.body.toString()).not.toContain('lintara_');
+    const page = await send(server.url, '/');
+    const metrics = await send(origin, '/metrics', { headers: { host: 'localhost' } });
+    expect(metrics.status).toBe(200);
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-resource-policy',
+    ]) {
+      expect([name, metrics.headers[name]]).toEqual([name, page.headers[name]]);
+    }
+  });
+
   it('show the spend of a launch by SKU and tier, and the time of each call', async () => {
     const { get } = await start({ metricsToken: TOKEN });
     const places = bodyOf(await get(STARTUP)).results as { place_id: string }[];
@@ -147,7 +185,7 @@ describe('the metrics', () => {
       mapsKey: KEY,
       upstream: gone.url,
       metricsToken: TOKEN,
-      rateLimit: { burst: 2, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } },
     });
     expect((await get(`${DETAILS}x`)).status).toBe(502);
     expect((await get(`${NEARBY}?key=`, { method: 'POST' })).status).toBe(405);
@@ -290,7 +328,7 @@ describe('the daily cap on paid calls', () => {
 });
 
 describe('client addresses behind proxies', () => {
-  const limited = { burst: 1, perSecond: 0.001 };
+  const limited = { anonymous: { burst: 1, perSecond: 0.001 } };
   const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
 
   it('come from X-Forwarded-For when the proxies are trusted', async () => {

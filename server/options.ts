@@ -1,7 +1,7 @@
 /** What the maps gateway is told: its limits, where maps requests go, how it runs among others. */
 import type { Emulator } from '../emulator/index';
+import { DEFAULT_CLIENT_LIMITS, type ClientLimitOptions } from './client_limits';
 import type { DailyCalls } from './daily_cap';
-import type { RateLimitOptions } from './rate_limit';
 
 export interface GatewayLimits {
   /** Longest query (the text after "?") that is answered; longer ones get 414. */
@@ -10,10 +10,17 @@ export interface GatewayLimits {
   upstreamTimeoutMs: number;
   /** Largest reply of the maps service that is handed back; larger ones get 502. */
   maxReplyBytes: number;
-  /** Per-client limit on maps requests (429), or false for none. */
-  rateLimit: RateLimitOptions | false;
-  /** Maps requests one client may have in progress at once; more get 429. */
+  /** The rate limits on maps requests (429), by identity and by address, or false for none. */
+  rateLimit: ClientLimitOptions | false;
+  /** Maps requests one app, or one address without an identity, may have in progress at once. */
   maxInFlightPerClient: number;
+  /** Maps requests all the identified apps behind one address may have in progress at once. */
+  maxInFlightPerAddress: number;
+}
+
+/** The limits as options: each left out takes its default, and so does each rate limit. */
+export interface LimitOptions extends Partial<Omit<GatewayLimits, 'rateLimit'>> {
+  rateLimit?: Partial<ClientLimitOptions> | false;
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
@@ -23,11 +30,12 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   upstreamTimeoutMs: 10_000,
   // A long route's directions reply is a few hundred kilobytes.
   maxReplyBytes: 8 * 1024 * 1024,
-  // A home screen sends ~20 requests at once and each card drawn starts a rating lookup.
-  rateLimit: { burst: 120, perSecond: 30 },
+  rateLimit: DEFAULT_CLIENT_LIMITS,
   // A browser has at most six connections to a site, so one page never has more in progress;
   // a client with more cannot hold many of the connections to the maps service.
   maxInFlightPerClient: 8,
+  // Sixteen phones behind one carrier address, each with all its connections waiting.
+  maxInFlightPerAddress: 128,
 };
 
 /** `legacy`: the app's requests go to the legacy services as they are; `new`: translated. */
@@ -64,11 +72,14 @@ export interface OperationSettings {
   trustProxy?: number;
   /** Serves the metrics at /metrics of the public port, to this bearer token only. */
   metricsToken?: string;
-  /** What the server signs with (parseServerSecret); default shared through Redis, or its own. */
+  /**
+   * What the server signs with (parseServerSecret); default shared through Redis when `redisUrl`
+   * is set, else one of this process's own.
+   */
   serverSecret?: Buffer;
 }
 
 export interface MapsGatewayOptions
-  extends Partial<GatewayLimits>, MapsSettings, Omit<OperationSettings, 'metricsToken'> {
+  extends LimitOptions, MapsSettings, Omit<OperationSettings, 'metricsToken'> {
   log: (line: string) => void;
 }

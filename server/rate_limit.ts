@@ -78,13 +78,14 @@ export class SharedRateLimiter implements ClientRateLimit {
   readonly #local: RateLimiter;
   readonly #burst: number;
 
-  constructor(redis: RedisLink, options: RateLimitOptions) {
+  /** `name` keeps this limit's counts apart from the other limits' in Redis. */
+  constructor(redis: RedisLink, options: RateLimitOptions, name = 'rate') {
     this.#local = new RateLimiter(options);
     this.#redis = redis;
     this.#burst = options.burst;
     this.#shared = new RateLimiterRedis({
       storeClient: redis.client,
-      keyPrefix: 'lintara:rate',
+      keyPrefix: `lintara:${name}`,
       points: options.burst,
       duration: Math.max(1, Math.round(options.burst / options.perSecond)),
       // A client over the limit is refused from memory until its window ends: a flood of

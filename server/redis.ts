@@ -12,18 +12,12 @@ const COMMAND_TIMEOUT_MS = 500;
 /** While commands fail on an open connection, one request a second tries Redis again. */
 const RETRY_EVERY_MS = 1_000;
 
-export interface RedisTrouble {
-  /** Epoch milliseconds. */
-  readonly since: number;
-  readonly reason: string;
-}
-
 export interface RedisLink {
   readonly client: Redis;
-  /** The address without credentials, for log lines and /readyz. */
+  /** The address without credentials, for log lines. */
   readonly address: string;
-  /** Undefined while Redis answers. */
-  trouble(): RedisTrouble | undefined;
+  /** Whether Redis answers: the limits are shared. */
+  up(): boolean;
   /** Whether a limit should ask Redis now (else it goes by its local count at once). */
   usable(): boolean;
   /** Reports a command that failed; the first failure of an outage is logged. */
@@ -62,20 +56,21 @@ export async function connectRedis(
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
     lazyConnect: true,
   });
-  let trouble: RedisTrouble | undefined;
+  /** Set while Redis does not answer. */
+  let down = false;
   let lastTry = 0;
   let closing = false;
 
   const fail = (reason: string) => {
-    if (closing || trouble !== undefined) return;
-    trouble = { since: now(), reason };
+    if (closing || down) return;
+    down = true;
     log(
       `Redis at ${address} is unreachable (${reason}): limits are this instance's own until it is back`,
     );
   };
   const recover = () => {
-    if (trouble === undefined) return;
-    trouble = undefined;
+    if (!down) return;
+    down = false;
     log(`Redis at ${address} is back: limits are shared again`);
   };
   client.on('error', (error: unknown) => fail(reasonOf(error)));
@@ -92,10 +87,10 @@ export async function connectRedis(
   return {
     client,
     address,
-    trouble: () => trouble,
+    up: () => !down,
     usable() {
       if (client.status !== 'ready') return false;
-      if (trouble === undefined) return true;
+      if (!down) return true;
       if (now() - lastTry < RETRY_EVERY_MS) return false;
       lastTry = now();
       return true;

@@ -109,6 +109,8 @@ describe.skipIf(binary === undefined)('shared through Redis', () => {
   beforeAll(async () => {
     redis = await startRedisServer(binary ?? '');
     admin = new Redis(redis.url, { lazyConnect: true });
+    // The test stops Redis for a while: the admin connection waits it out.
+    admin.on('error', () => {});
     await admin.connect();
   });
   afterAll(async () => {

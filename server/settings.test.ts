@@ -80,6 +80,10 @@ describe('settingsFromEnv', () => {
       { LINTARA_TRUST_PROXY: '0', LINTARA_METRICS_PORT: '0' },
       { trustProxy: 0, metricsPort: 0 },
     ],
+    [
+      { LINTARA_METRICS_PORT: '9464', LINTARA_METRICS_HOST: ' 10.0.0.5 ' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
+    ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toEqual(expected);
   });
@@ -118,6 +122,10 @@ describe('settingsFromEnv', () => {
     ],
     [{ LINTARA_METRICS_PORT: '8080' }, 'LINTARA_METRICS_PORT must differ from PORT'],
     [{ LINTARA_METRICS_PORT: 'x' }, 'LINTARA_METRICS_PORT must be a whole number'],
+    [
+      { LINTARA_METRICS_HOST: '::1' },
+      'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only',
+    ],
     [{ LINTARA_METRICS_TOKEN: 'short' }, 'LINTARA_METRICS_TOKEN must be at least 16'],
     [{ LINTARA_METRICS_TOKEN: 'with a blank in it here' }, 'without blanks'],
     [

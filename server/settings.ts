@@ -278,7 +278,7 @@ export const SETTINGS: readonly Declaration[] = [
     name: 'LINTARA_METRICS_PORT',
     option: 'metricsPort',
     parse: port,
-    doc: 'serves the Prometheus metrics at `/metrics` on this port of `HOST` (not the public port; behind the token too when one is set)',
+    doc: 'serves the Prometheus metrics at `/metrics` on this port of `LINTARA_METRICS_HOST` (not the public port; behind the token too when one is set). The port holds 16 connections at most and closes a request not sent whole within 2 s',
     check: ({ options }) =>
       options.metricsPort !== undefined &&
       options.metricsPort !== 0 &&
@@ -287,6 +287,16 @@ export const SETTINGS: readonly Declaration[] = [
         : undefined,
     describe: (_options, { metricsUrl }) =>
       metricsUrl === undefined ? undefined : `Metrics: ${metricsUrl}`,
+  }),
+  declare({
+    name: 'LINTARA_METRICS_HOST',
+    option: 'metricsHost',
+    parse: text,
+    doc: 'where the metrics port listens (default `127.0.0.1`, whatever `HOST` is); an address beyond loopback needs `LINTARA_METRICS_TOKEN`',
+    check: ({ options, given }) =>
+      given('LINTARA_METRICS_HOST') && options.metricsPort === undefined
+        ? 'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only'
+        : undefined,
   }),
   declare({
     name: 'LINTARA_METRICS_TOKEN',

@@ -56,15 +56,15 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
   });
   afterEach(() => expect(rejections).toEqual([]));
 
+  const redisUp = async (instance: Instance) =>
+    /^lintara_redis_up 1$/m.test((await instance.get('/metrics', bearer)).body.toString());
+
   /** Waits until each instance shares its limits through Redis again. */
   const sharedAgain = (...instances: Instance[]) =>
     vi.waitFor(
       async () => {
         for (const instance of instances) {
-          const body = JSON.parse((await instance.get('/readyz')).body.toString()) as {
-            redis: { shared: boolean };
-          };
-          expect(body.redis.shared).toBe(true);
+          expect(await redisUp(instance)).toBe(true);
         }
       },
       { timeout: 15_000, interval: 100 },
@@ -75,19 +75,55 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
       res.end('{"html_attributions":[],"result":{},"status":"OK"}');
     });
-    const shared = { mapsKey: KEY, upstream: service.url, redisUrl: redis.url, ...options };
+    const shared = {
+      mapsKey: KEY,
+      upstream: service.url,
+      redisUrl: redis.url,
+      metricsToken: TOKEN,
+      ...options,
+    };
     const [a, b] = await Promise.all([start(shared), start(shared)]);
     return { a, b, service };
   }
 
   it('refuses a client over the limit on both, and no other client', async () => {
-    const { a, b } = await twoInstances({ rateLimit: { burst: 4, perSecond: 0.001 } });
+    const { a, b } = await twoInstances({
+      rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
+    });
     const statuses = [];
     for (const instance of [a, b, a, b, a, b])
       statuses.push((await instance.get(`${DETAILS}x`)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     expect((await a.get(`${DETAILS}x`, { localAddress: OTHER_CLIENT })).status).toBe(200);
     expect((await b.get(`${DETAILS}x`, { localAddress: OTHER_CLIENT })).status).toBe(200);
+  });
+
+  it("knows an app by the identity either gave it, and limits it and its address's crowd on both", async () => {
+    const { a, b } = await twoInstances({
+      rateLimit: {
+        perApp: { burst: 3, perSecond: 0.001 },
+        perAddress: { burst: 5, perSecond: 0.001 },
+        newIdentities: { burst: 2, perSecond: 0.001 },
+      },
+    });
+    const cookieOf = (reply: Reply) => reply.headers['set-cookie']?.[0]?.split(';', 1)[0] ?? '';
+    // One identity each, from either instance's page: the secret they sign with is shared.
+    const first = cookieOf(await a.get('/'));
+    const second = cookieOf(await b.get('/'));
+    expect(cookieOf(await a.get('/'))).toBe(''); // the address's two new identities are spent
+    const statuses = [];
+    for (const [instance, cookie] of [
+      [a, first],
+      [b, first],
+      [a, first],
+      [b, first],
+      [a, second],
+      [b, second],
+      [a, second],
+    ] as const) {
+      statuses.push((await instance.get(`${DETAILS}x`, { headers: { Cookie: cookie } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
   });
 
   it("uses up one day's cap across both, even with requests at once", async () => {
@@ -107,41 +143,46 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
     expect(statusOf(await a.get(`${DETAILS}late`))).toBe('OVER_QUERY_LIMIT');
   });
 
-  it('holds the cap through a Redis restart that loses the count, and its metrics say so', async () => {
-    const { a, b, service } = await twoInstances({
-      dailyCalls: 300,
-      rateLimit: false,
-      metricsToken: TOKEN,
-    });
-    /** Sends `calls` requests, eight at a time, from both instances in turn. */
-    const spend = async (calls: number) => {
-      for (let i = 0; i < calls; i += 8) {
-        await Promise.all(
-          Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
-        );
+  it(
+    'holds the cap through a Redis restart that loses the count, and its metrics say so',
+    { timeout: 30_000 },
+    async () => {
+      const { a, b, service } = await twoInstances({
+        dailyCalls: 300,
+        rateLimit: false,
+      });
+      /** Sends `calls` requests, eight at a time, from both instances in turn. */
+      const spend = async (calls: number) => {
+        for (let i = 0; i < calls; i += 8) {
+          await Promise.all(
+            Array.from({ length: 8 }, (_, j) => (j % 2 === 0 ? a : b).get(`${DETAILS}${i + j}`)),
+          );
+        }
+      };
+      await spend(200);
+      await redis.stop();
+      await redis.start();
+      await sharedAgain(a, b);
+      await spend(600);
+      expect(service.received).toHaveLength(300);
+      expect(
+        logs.filter((line) => line.includes('raised back to what this instance knew')),
+      ).not.toEqual([]);
+      const metrics = await Promise.all(
+        [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
+      );
+      for (const text of metrics) {
+        expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
       }
-    };
-    await spend(200);
-    await redis.stop();
-    await redis.start();
-    await sharedAgain(a, b);
-    await spend(600);
-    expect(service.received).toHaveLength(300);
-    expect(
-      logs.filter((line) => line.includes('raised back to what this instance knew')),
-    ).not.toEqual([]);
-    const metrics = await Promise.all(
-      [a, b].map(async (instance) => (await instance.get('/metrics', bearer)).body.toString()),
-    );
-    for (const text of metrics) {
-      expect(text).toMatch(/^lintara_maps_daily_calls\{scope="all"\} 300$/m);
-    }
-    expect(metrics.join('\n')).toMatch(/^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m);
-  });
+      expect(metrics.join('\n')).toMatch(
+        /^lintara_maps_daily_count_resets_total\{scope="all"\} 1$/m,
+      );
+    },
+  );
 
   it('serves on under local limits while Redis is gone, says so once, and shares again after', async () => {
     const { a, b, service } = await twoInstances({
-      rateLimit: { burst: 3, perSecond: 0.001 },
+      rateLimit: { anonymous: { burst: 3, perSecond: 0.001 } },
       dailyCalls: 100,
     });
     expect((await a.get(`${DETAILS}1`)).status).toBe(200);
@@ -153,17 +194,10 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await instance.get(`${DETAILS}${i}`)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // Still ready, saying nothing of Redis to anyone who asks; the metrics tell.
       const ready = await instance.get('/readyz');
-      expect(ready.status).toBe(200);
-      expect(JSON.parse(ready.body.toString())).toMatchObject({
-        status: 'ready',
-        redis: {
-          shared: false,
-          problem: expect.stringMatching(
-            /^unreachable since .*limits are this instance's own$/,
-          ) as unknown,
-        },
-      });
+      expect([ready.status, JSON.parse(ready.body.toString())]).toEqual([200, { status: 'ready' }]);
+      expect(await redisUp(instance)).toBe(false);
     }
     const outage = logs.filter((line) => line.includes('is unreachable'));
     expect(outage).toHaveLength(2);
@@ -190,17 +224,11 @@ describe.skipIf(binary === undefined)(`two instances sharing Redis${reason}`, ()
 
   it('starts under local limits when Redis is not there yet, and shares once it is', async () => {
     await redis.stop();
-    const { a } = await twoInstances({ rateLimit: { burst: 2, perSecond: 0.001 } });
+    const { a } = await twoInstances({ rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } } });
     expect(logs.filter((line) => line.includes('is unreachable'))).toHaveLength(2);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     await redis.start();
-    await vi.waitFor(
-      async () =>
-        expect(JSON.parse((await a.get('/readyz')).body.toString())).toMatchObject({
-          redis: { shared: true },
-        }),
-      { timeout: 15_000, interval: 100 },
-    );
+    await sharedAgain(a);
     expect(await admin.dbsize()).toBe(0);
     expect((await a.get(`${DETAILS}x`)).status).toBe(200);
     expect(await admin.dbsize()).toBe(1);

@@ -2,7 +2,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import { startLintaraServer, type LintaraServer } from './app';
-import { acceptedEncodings } from './static';
 import { makeDist, send } from './test_fixtures';
 
 const SCRIPT = '/assets/index-AbC123.js';
@@ -32,8 +31,9 @@ afterAll(async () => {
 
 describe('serving the built app', () => {
   it.each([
-    ['/', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/index.html', 'index.html', 'text/html; charset=utf-8', 'no-cache'],
+    // The page hands the app its identity: no shared cache may keep it for others.
+    ['/', 'index.html', 'text/html; charset=utf-8', 'private, no-cache'],
+    ['/index.html', 'index.html', 'text/html; charset=utf-8', 'private, no-cache'],
     [
       SCRIPT,
       'assets/index-AbC123.js',
@@ -50,6 +50,7 @@ describe('serving the built app', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['set-cookie'] !== undefined).toBe(file === 'index.html');
   });
 
   it('sends the security headers with every reply', async () => {
@@ -147,21 +148,6 @@ describe('serving the built app', () => {
     const reply = await get('/', {}, method);
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe('GET, HEAD');
-  });
-});
-
-describe('acceptedEncodings', () => {
-  it.each([
-    [undefined, []],
-    ['', []],
-    ['identity', []],
-    ['*', ['br', 'gzip']],
-    ['gzip;q=1, br;q=0.1', ['gzip', 'br']],
-    ['BR, GZip', ['br', 'gzip']],
-    ['*;q=0, gzip', ['gzip']],
-    ['gzip;q=abc', []],
-  ])('%j -> %j', (header, expected) => {
-    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { acceptedCodings, type Coding } from './compression';
 import { ownText } from './own_reply';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -51,15 +52,13 @@ const COMPRESSIBLE = new Set([
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-type Encoding = 'br' | 'gzip';
-
 interface StaticFile {
   readonly body: Buffer;
   readonly type: string;
   readonly etag: string;
   readonly cacheControl: string;
   /** Smaller encodings of the body, made in the background at start; null when not smaller. */
-  readonly encoded: Partial<Record<Encoding, Promise<Buffer | null>>>;
+  readonly encoded: Partial<Record<Coding, Promise<Buffer | null>>>;
 }
 
 export interface StaticSite {
@@ -69,7 +68,7 @@ export interface StaticSite {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-async function compress(body: Buffer, encoding: Encoding): Promise<Buffer | null> {
+async function compress(body: Buffer, encoding: Coding): Promise<Buffer | null> {
   const packed =
     encoding === 'br'
       ? await brotli(body, {
@@ -95,18 +94,31 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   return files;
 }
 
+const PAGE = '/index.html';
+
+export interface StaticSiteOptions {
+  /** The maps key: a file that holds it is never served (the server refuses to start). */
+  secret?: string;
+  /** Sets what the page's reply carries of the app's identity (a cookie), before it is sent. */
+  identifyPage?: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
+}
+
 /**
  * Reads the built app from `distDir`. Throws when there is no index.html, or when a file holds
- * `secret` (the maps key must never reach a browser, whatever went into the build).
+ * the maps key (it must never reach a browser, whatever went into the build).
  */
-export async function loadStaticSite(distDir: string, secret?: string): Promise<StaticSite> {
+export async function loadStaticSite(
+  distDir: string,
+  options: StaticSiteOptions = {},
+): Promise<StaticSite> {
+  const { secret } = options;
   let names: string[];
   try {
     names = await listFiles(distDir);
   } catch {
     throw new Error(`The built app is missing: ${distDir} cannot be read (run npm run build)`);
   }
-  if (!names.includes('/index.html')) {
+  if (!names.includes(PAGE)) {
     throw new Error(
       `The built app is missing: ${path.join(distDir, 'index.html')} (run npm run build)`,
     );
@@ -138,7 +150,7 @@ export async function loadStaticSite(distDir: string, secret?: string): Promise<
   }
   return {
     handle(req, res) {
-      serve(files, req, res).catch(() => {
+      serve(files, req, res, options.identifyPage).catch(() => {
         if (!res.headersSent) plain(res, 500, 'The file could not be sent');
         else res.destroy();
       });
@@ -158,13 +170,14 @@ function lookup(files: Map<string, StaticFile>, target: string): StaticFile | un
   } catch {
     return undefined;
   }
-  return files.get(decoded === '/' ? '/index.html' : decoded);
+  return files.get(decoded === '/' ? PAGE : decoded);
 }
 
 async function serve(
   files: Map<string, StaticFile>,
   req: IncomingMessage,
   res: ServerResponse,
+  identifyPage: StaticSiteOptions['identifyPage'],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -181,13 +194,18 @@ async function serve(
     ETag: file.etag,
   };
   if (Object.keys(file.encoded).length > 0) headers.Vary = 'Accept-Encoding';
+  if (file === files.get(PAGE) && identifyPage !== undefined) {
+    await identifyPage(req, res);
+    // A page with an identity is this app's alone: no shared cache may hand it to another.
+    if (res.hasHeader('Set-Cookie')) headers['Cache-Control'] = `private, ${file.cacheControl}`;
+  }
   if (matchesEtag(req.headers['if-none-match'], file.etag)) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
   let body = file.body;
-  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+  for (const encoding of acceptedCodings(req.headers['accept-encoding'])) {
     const packed = await file.encoded[encoding];
     if (packed) {
       body = packed;
@@ -204,20 +222,4 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const weak = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag));
-}
-
-/** The encodings the client takes, best first (brotli before gzip at equal weight). */
-export function acceptedEncodings(header: string | undefined): Encoding[] {
-  const weights = new Map<string, number>();
-  for (const item of (header ?? '').split(',')) {
-    const [name = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
-    if (name === '') continue;
-    const q = params.find((param) => param.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (encoding: Encoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const)
-    .filter((encoding) => weightOf(encoding) > 0)
-    .sort((a, b) => weightOf(b) - weightOf(a));
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { EmulatorControls } from '../emulator/index';
+import type { Emulator, EmulatorControls } from '../emulator/index';
 import { startLintaraServer, type LintaraServer, type LintaraServerOptions } from './app';
 
 export interface Reply {
@@ -209,3 +209,30 @@ export const NO_CONTROLS: EmulatorControls = {
   injectFault() {},
   requestLog: () => [],
 };
+
+/** An emulator that holds every maps request unanswered until `release`. */
+export function holdingEmulator(): {
+  emulator: Emulator;
+  held: () => number;
+  release: () => void;
+} {
+  const waiting: (() => void)[] = [];
+  const body = Buffer.from('{"status":"OK"}');
+  const emulator: Emulator = {
+    handle: () => {
+      throw new Error('maps requests go through request()');
+    },
+    request: () =>
+      new Promise((resolve) => {
+        waiting.push(() => resolve({ status: 200, reason: 'OK', contentType: 'text/plain', body }));
+      }),
+    controls: NO_CONTROLS,
+  };
+  return {
+    emulator,
+    held: () => waiting.length,
+    release: () => {
+      for (const answer of waiting.splice(0)) answer();
+    },
+  };
+}

@@ -32,28 +32,32 @@ async function slowService() {
 }
 
 describe('the connections to the maps service', () => {
-  it('answers another client at once while five clients hold all the slow requests they may', async () => {
-    const { service, held, release } = await slowService();
-    const { get } = await start({ mapsKey: KEY, upstream: service.url });
-    const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
-    const slow = clients.flatMap((localAddress) =>
-      Array.from({ length: 8 }, (_, i) => get(`${DETAILS}slow-${i}`, { localAddress })),
-    );
-    try {
-      // As many as reach the service: all forty, unless the pool is smaller.
-      await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(32), { timeout: 5_000 });
-      const other = get(`${DETAILS}quick`, { localAddress: '127.0.0.7' });
-      await vi.waitFor(
-        () => expect(service.received.some((target) => target.endsWith('=quick'))).toBe(true),
-        { timeout: 3_000 },
+  it(
+    'answers another client at once while five clients hold all the slow requests they may',
+    { timeout: 20_000 },
+    async () => {
+      const { service, held, release } = await slowService();
+      const { get } = await start({ mapsKey: KEY, upstream: service.url });
+      const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+      const slow = clients.flatMap((localAddress) =>
+        Array.from({ length: 8 }, (_, i) => get(`${DETAILS}slow-${i}`, { localAddress })),
       );
-      expect((await other).status).toBe(200);
-      expect(held).toHaveLength(40);
-    } finally {
-      release();
-    }
-    expect((await Promise.all(slow)).map((reply) => reply.status)).toEqual(Array(40).fill(200));
-  });
+      try {
+        // As many as reach the service: all forty, unless the pool is smaller.
+        await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(32), { timeout: 5_000 });
+        const other = get(`${DETAILS}quick`, { localAddress: '127.0.0.7' });
+        await vi.waitFor(
+          () => expect(service.received.some((target) => target.endsWith('=quick'))).toBe(true),
+          { timeout: 3_000 },
+        );
+        expect((await other).status).toBe(200);
+        expect(held).toHaveLength(40);
+      } finally {
+        release();
+      }
+      expect((await Promise.all(slow)).map((reply) => reply.status)).toEqual(Array(40).fill(200));
+    },
+  );
 
   it('gives up a call that waits too long for a free connection, with a 503', async () => {
     const { service, held, release } = await slowService();

@@ -3,10 +3,12 @@
  * translation to the new services), and what they share: the paid calls, how a request's work is
  * settled, and the legacy reply.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { statusReply } from '../../protocol/legacy_replies';
 import { legacyEndpointOf, type LegacyEndpoint } from '../../protocol/maps_endpoints';
 import { billedCallOf, type BilledCall } from '../billing';
+import type { Sender } from '../client_limits';
+import { packReply } from '../compression';
 import type { RequestOutcome } from '../metrics';
 import type { GatewayLimits } from '../options';
 import { ownText } from '../own_reply';
@@ -30,18 +32,18 @@ export interface BackendContext {
    * Takes a rate-limit token of the client's for one more call of a request that has made its
    * first (admission took that one's): rejects with RateLimited when the client has none left.
    */
-  takeToken(client: string): Promise<void>;
+  takeToken(sender: Sender): Promise<void>;
 }
 
 /** Where admitted maps requests go: the emulator, or the real service. */
 export interface Backend {
-  /** `client` is whose rate a further call of the request takes. */
+  /** `sender` is whose rate a further call of the request takes. */
   answer(
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
     query: string,
-    client: string,
+    sender: Sender,
   ): void;
   /** The emulator's test controls, when they are on. */
   controls?: (req: IncomingMessage, res: ServerResponse) => void;
@@ -111,15 +113,36 @@ export function settle(
   );
 }
 
+/** A maps reply as the service (or its emulator) sent it: status, reason, type and body. */
+export interface MapsReply {
+  readonly status: number;
+  readonly reason?: string;
+  readonly contentType?: string;
+  readonly body: Buffer;
+}
+
+/**
+ * The one writer of the maps replies the server hands on, in every mode: packed in a coding the
+ * app takes. The body is what the key scan and the reply limits checked, before any packing.
+ */
+export function writeMapsReply(res: ServerResponse, reply: MapsReply): void {
+  const packed = packReply(reply.body, res.req.headers['accept-encoding']);
+  res.writeHead(reply.status, reply.reason ?? STATUS_CODES[reply.status] ?? '', {
+    ...(reply.contentType === undefined ? {} : { 'Content-Type': reply.contentType }),
+    'Content-Length': packed.body.length,
+    'Cache-Control': 'no-store',
+    ...packed.headers,
+  });
+  res.end(packed.body);
+}
+
 /** A reply in the legacy services' form, as they send it: HTTP 200 whatever the `status`. */
 export function writeLegacyReply(res: ServerResponse, reply: JsonObject): void {
-  const body = Buffer.from(JSON.stringify(reply));
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=UTF-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
+  writeMapsReply(res, {
+    status: 200,
+    contentType: 'application/json; charset=UTF-8',
+    body: Buffer.from(JSON.stringify(reply)),
   });
-  res.end(body);
 }
 
 /**

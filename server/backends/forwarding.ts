@@ -7,7 +7,14 @@ import {
   type UpstreamClient,
   type UpstreamReply,
 } from '../upstream';
-import { legacyCall, queryToSend, settle, type Backend, type BackendContext } from './backend';
+import {
+  legacyCall,
+  queryToSend,
+  settle,
+  writeMapsReply,
+  type Backend,
+  type BackendContext,
+} from './backend';
 
 /**
  * The service's reason phrase, or the standard one for its status when it holds a character a
@@ -27,13 +34,8 @@ function passOn(res: ServerResponse, reply: UpstreamReply): void {
     );
   }
   try {
-    // The body is decoded already: it goes out without any Content-Encoding.
-    res.writeHead(reply.status, handOnReason(reply), {
-      ...(reply.contentType === undefined ? {} : { 'Content-Type': reply.contentType }),
-      'Content-Length': reply.body.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(reply.body);
+    // The body is decoded already: it goes out in the app's coding, not the service's.
+    writeMapsReply(res, { ...reply, reason: handOnReason(reply) });
   } catch (error) {
     if (res.headersSent) return;
     throw new UpstreamFailure(

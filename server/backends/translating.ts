@@ -27,15 +27,15 @@ export function translatingBackend(options: {
   const { translate, legacy, context } = options;
   const scopes = new RequestScopes(context.limits.upstreamTimeoutMs);
   return {
-    answer(req, res, path, query, client) {
+    answer(req, res, path, query, sender) {
       const endpoint = legacyEndpointOf(path);
       if (endpoint === undefined || !isTranslated(endpoint)) {
-        legacy.answer(req, res, path, query, client);
+        legacy.answer(req, res, path, query, sender);
         return;
       }
       // Every call takes a token: the first took its own at admission, the others take theirs.
       const beforeCall = (index: number) =>
-        index === 0 ? Promise.resolve() : context.takeToken(client);
+        index === 0 ? Promise.resolve() : context.takeToken(sender);
       const work = scopes.run(
         async (signal) =>
           writeLegacyReply(res, await translate(path, query, { signal, beforeCall })),

@@ -12,7 +12,7 @@ import type { NewCall } from './call';
  * them small (a long route with its steps is a few hundred kilobytes), and parsing and reading a
  * larger one would hold the event loop for nothing.
  */
-export const MAX_NEW_REPLY_BYTES = 2 * 1024 * 1024;
+export const MAX_NEW_REPLY_BYTES = 1024 * 1024;
 
 export interface NewReply {
   readonly status: number;

@@ -122,10 +122,6 @@ it('goes on while the dialog is open, and pushes home over the screen and its di
 describe('the drawing made at build time', () => {
   it('is the markup of the app’s first drawing, with no inline style', async () => {
     const { root } = await showLoadingPage();
-    // Once drawn, the app gives its style sheets the screen's size.
-    const shell = root.firstElementChild as HTMLElement;
-    expect(shell.getAttribute('style')).toBe('--screen-width: 1024px; --screen-height: 768px;');
-    shell.removeAttribute('style');
     const markup = firstDrawing();
     expect(markup).toBe(root.innerHTML);
     expect(markup).toContain('Searching for your location...');

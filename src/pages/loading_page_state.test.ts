@@ -144,7 +144,8 @@ describe('a refused page', () => {
   it.each([
     ['ZERO_RESULTS', refused('ZERO_RESULTS'), []],
     ['REQUEST_DENIED', refused('REQUEST_DENIED'), []],
-    ['HTTP 503', httpError(503, 'Service Unavailable'), ['Error: 503 Service Unavailable']],
+    ['HTTP 500', httpError(500, 'Internal Server Error'), ['Error: 500 Internal Server Error']],
+    ['HTTP 404', httpError(404, 'Not Found'), ['Error: 404 Not Found']],
   ])(
     'first: %s ends the search with one request and an empty home screen',
     async (_c, reply, errors) => {
@@ -276,6 +277,20 @@ describe('a failed request', () => {
       failsAt: 0,
       restartsAt: 0,
     },
+    ...(
+      [
+        [502, 'Bad Gateway'],
+        [503, 'Service Unavailable'],
+        [504, 'Gateway Timeout'],
+        [429, 'Too Many Requests'],
+      ] as const
+    ).map(([code, reason]) => ({
+      case: `a proxy's ${code}, unmarked`,
+      first: httpError(code, reason),
+      line: `No answer from the maps service (the server replied ${code} ${reason})`,
+      failsAt: 0,
+      restartsAt: 0,
+    })),
     {
       case: "the server's 429 with Retry-After: 30",
       first: serverReply(429, 'Too Many Requests', { 'Retry-After': '30' }),

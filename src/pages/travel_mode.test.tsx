@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell } from '../platform/app_shell';
 import { Navigator, SnackBar, type Screen } from '../platform/navigator';
 import { ServicesContext, type AppServices } from '../utilities/app_services';
+import { LOOKUP_RETRY_PAUSES_MS } from '../utilities/maps_api';
 import { RestAreaTravel } from '../utilities/rest_area_model';
 import {
   deferred,
@@ -22,6 +23,7 @@ import { _TravelModePageState } from './travel_mode_state';
 let container: HTMLElement | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   if (container) await act(() => render(null, container as HTMLElement));
   container?.remove();
   container = undefined;
@@ -228,11 +230,11 @@ describe('a card', () => {
   const place = new RestAreaTravel('Rest Area KM 57A', -6.35, 107.2, 'id-57a', 'Buka Sekarang');
 
   /** A card under a screen that the test can redraw, as a redraw of travel mode would. */
-  async function showCard(geocode: Route) {
-    const service = mapsFake({
-      geocode,
-      details: () => ({ body: { status: 'OK', result: { rating: 4.5 } } }),
-    });
+  async function showCard(
+    geocode: Route,
+    details: Route = () => ({ body: { status: 'OK', result: { rating: 4.5 } } }),
+  ) {
+    const service = mapsFake({ geocode, details });
     const state = new _TravelModePageState({
       maps: service.maps,
       log: () => {},
@@ -292,5 +294,52 @@ describe('a card', () => {
     const { root } = await showCard(() => reply);
     await settle();
     expect(address(root)).toBe('Location not found');
+  });
+
+  it('asks again for a rating and an address that got no answer, while it is shown', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const noAnswerFirst = (answer: FakeReply): Route => {
+      let calls = 0;
+      return () =>
+        ++calls === 1 ? { status: 503, reason: 'Service Unavailable', body: '' } : answer;
+    };
+    const geocoded = {
+      body: {
+        status: 'OK',
+        results: [{ address_components: [{ long_name: 'Jawa Tengah', types: ['locality'] }] }],
+      },
+    };
+    const { root, count } = await showCard(
+      noAnswerFirst(geocoded),
+      noAnswerFirst({ body: { status: 'OK', result: { rating: 4.5 } } }),
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    // Until the answers come, the card shows what it shows for none.
+    expect(address(root)).toBe('Location not found');
+    expect(root.querySelector('.rating-none')).not.toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LOOKUP_RETRY_PAUSES_MS[0] as number);
+    });
+    expect(address(root)).toBe('Jawa Tengah');
+    expect(root.querySelector('.rating-stars')?.textContent).toContain('4.5');
+    // The retried geocoding and rating, and the rating asked once more for the new address.
+    expect([count('geocode'), count('details')]).toEqual([2, 3]);
+  });
+
+  it('asks nothing more once it is let go', async () => {
+    vi.useFakeTimers();
+    const noAnswer: Route = () => ({ status: 503, reason: 'Service Unavailable', body: '' });
+    const { sent } = await showCard(noAnswer, noAnswer);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(sent).toHaveLength(2);
+    await act(() => render(null, container as HTMLElement));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
+import { LOOKUP_RETRY_PAUSES_MS, REQUEST_TIME_LIMIT_MS } from '../utilities/maps_api';
 import { LatLng } from '../utilities/rest_area_model';
 import {
   deferred,
@@ -259,6 +259,8 @@ describe('the route search', () => {
     'a reply that is not JSON': () => ({ body: '<html>' }),
     'no reply within the time limit': () => new Promise<FakeReply>(() => {}),
     "the server's 502 for a service out of reach": () => serverReply(502, 'Bad Gateway'),
+    "a proxy's 503, unmarked": () => ({ status: 503, reason: 'Service Unavailable', body: '' }),
+    "a proxy's 429, unmarked": () => ({ status: 429, reason: 'Too Many Requests', body: '' }),
   };
   it.each(
     Object.keys(breakdowns).flatMap((what) =>
@@ -269,7 +271,7 @@ describe('the route search', () => {
     async ({ what, failAt }) => {
       vi.useFakeTimers();
       const broken = breakdowns[what] as Route;
-      const { state, log } = setup({
+      const { state, log, showInvalidPlace } = setup({
         directions: failAt === 'directions' ? broken : () => directions(line(3)),
         nearbysearch: (query) =>
           waypointIndex(query) === 1 ? broken(query) : places([`w${waypointIndex(query)}`]),
@@ -283,6 +285,7 @@ describe('the route search', () => {
       );
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toMatch(/^Travel mode: /);
+      expect(showInvalidPlace).not.toHaveBeenCalled();
     },
   );
 });
@@ -467,6 +470,35 @@ describe('suggestions', () => {
     expect(state.fromSuggestions).toEqual(['Bandung, Jawa Barat, Indonesia']);
   });
 
+  it('asks again for a text that got no answer, until its field holds another text', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const { state, log } = setup({
+      autocomplete: (query) => {
+        const input = query.get('input') ?? '';
+        asked.push(input);
+        // The first ask for each text gets a proxy's 503, the next one an answer.
+        return asked.filter((text) => text === input).length === 1
+          ? { status: 503, reason: 'Service Unavailable', body: '' }
+          : { body: { status: 'OK', predictions: [{ description: `${input}, Indonesia` }] } };
+      },
+    });
+    const semarang = typeInto(state, 'from', 'Semarang');
+    await vi.advanceTimersByTimeAsync(LOOKUP_RETRY_PAUSES_MS[0] as number);
+    await semarang;
+    expect(state.fromSuggestions).toEqual(['Semarang, Indonesia']);
+
+    // A newer text ends the older one's lookup: it asks nothing more.
+    const old = typeInto(state, 'to', 'Sur');
+    await vi.advanceTimersByTimeAsync(0);
+    const current = typeInto(state, 'to', 'Surabaya');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all([old, current]);
+    expect(asked).toEqual(['Semarang', 'Semarang', 'Sur', 'Surabaya', 'Surabaya']);
+    expect(state.toSuggestions).toEqual(['Surabaya, Indonesia']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('picking one fills its field, empties only its list and asks nothing', async () => {
     const { state, sent } = setup({});
     await typeInto(state, 'from', 'Jak');
@@ -496,12 +528,12 @@ describe('suggestions', () => {
     const { state, log } = setup({
       autocomplete: () => ({
         status,
-        reason: status === 200 ? 'OK' : 'Service Unavailable',
+        reason: status === 200 ? 'OK' : 'Internal Server Error',
         body: { status: 'OK', predictions: [{ description: 'Semarang, Indonesia' }] },
       }),
     });
     await typeInto(state, 'from', 'Sem');
-    status = 503;
+    status = 500;
     await expect(state.onFieldChanged('from', 'Sema')).resolves.toBeUndefined();
     expect(state.fromSuggestions).toEqual(['Semarang, Indonesia']);
     expect(log.mock.calls).toEqual([['Travel mode: Failed to load autocomplete predictions']]);

@@ -66,6 +66,11 @@ export class _TravelModePageState extends ScreenState {
   #route = new AbortController();
   /** Index of the first waypoint that the initial pass did not search: the batches start there. */
   #batchStart = 0;
+  /** Each field's suggestion lookup; aborted when the field's text changes again. */
+  #suggesting: Record<PlaceField, AbortController> = {
+    from: new AbortController(),
+    to: new AbortController(),
+  };
 
   constructor(private readonly deps: TravelModeDeps) {
     super();
@@ -95,17 +100,22 @@ export class _TravelModePageState extends ScreenState {
    * The user changed a field's text: one autocomplete request for the whole text. The field shows
    * its own text, so the page is redrawn only when the suggestions section appears or goes; a
    * reply is applied only while its input is still the field's text, so a slow reply for an older
-   * text never replaces the list for the newer one.
+   * text never replaces the list for the newer one; the older lookup is ended, and asks nothing more.
    */
   async onFieldChanged(field: PlaceField, text: string): Promise<void> {
     const wasShowingSuggestions = this.isTextFieldNotEmpty();
     if (field === 'from') this.fromField = text;
     else this.toField = text;
     if (this.isTextFieldNotEmpty() !== wasShowingSuggestions) this.setState();
+    this.#suggesting[field].abort();
+    const lookup = new AbortController();
+    this.#suggesting[field] = lookup;
 
     let predictions: string[];
     try {
-      predictions = await this.fetchAutocompletePredictions(text);
+      predictions = await this.fetchAutocompletePredictions(text, {
+        signal: AbortSignal.any([this.signal, lookup.signal]),
+      });
     } catch (error) {
       // The list stays as it was; the user may go on typing.
       this.#report(error);
@@ -131,8 +141,11 @@ export class _TravelModePageState extends ScreenState {
     });
   }
 
-  fetchAutocompletePredictions(input: string): Promise<string[]> {
-    return this.deps.maps.fetchAutocompletePredictions(input, { signal: this.signal });
+  fetchAutocompletePredictions(
+    input: string,
+    { signal }: Cancellable = { signal: this.signal },
+  ): Promise<string[]> {
+    return this.deps.maps.fetchAutocompletePredictions(input, { signal });
   }
 
   /**

@@ -1,7 +1,7 @@
 import './app_shell.css';
 import { createContext } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useRedrawOn, useScreenSizeProperties } from './hooks';
+import { useRedrawOn } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
 /** What a dialog's drawing knows of its route: whether a page covers it, and how it closes. */
@@ -29,13 +29,12 @@ export const afterFirstScreen = new Promise<void>((resolve) => (firstScreenLeft 
  * Draws the navigation stack: every route stays mounted while it is covered (so its state and
  * scroll offsets survive), only the top page is shown and reachable, with the dialogs opened over
  * it (the newest on top, each making everything behind it inert), and the snack bar floats above.
- * The screen's size is given to every style sheet below it as --screen-width and --screen-height.
+ * Its style sheet gives every style sheet below it the screen's size as --screen-width and
+ * --screen-height.
  */
 export function AppShell(props: { readonly navigator: Navigator; readonly snackBar: SnackBar }) {
   const { navigator, snackBar } = props;
   useRedrawOn(navigator);
-  const shell = useRef<HTMLDivElement>(null);
-  useScreenSizeProperties(shell);
   const routes = navigator.routes;
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
   // An effect runs after the paint of the drawing that made it.
@@ -43,7 +42,7 @@ export function AppShell(props: { readonly navigator: Navigator; readonly snackB
     if (topPage > 0) firstScreenLeft();
   }, [topPage > 0]);
   return (
-    <div class="app-shell" ref={shell}>
+    <div class="app-shell">
       {routes.map((route, index) => (
         <RouteView key={route.id} route={route} covered={index < topPage} navigator={navigator} />
       ))}

@@ -1,4 +1,3 @@
-import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { ScreenState } from './screen_state';
 
@@ -69,24 +68,6 @@ export function useScreenSize(): ScreenSize {
     return unsubscribe;
   }, []);
   return size;
-}
-
-/**
- * Keeps the custom properties --screen-width and --screen-height of `element` at the screen's
- * size, for style sheets to size things from without a drawing. Set after the drawing, so that a
- * drawing made before the page runs (at build time) is the same.
- */
-export function useScreenSizeProperties(element: RefObject<HTMLElement | null>): void {
-  useLayoutEffect(() => {
-    const apply = () => {
-      const { width, height } = currentSize ?? readSize();
-      element.current?.style.setProperty('--screen-width', `${width}px`);
-      element.current?.style.setProperty('--screen-height', `${height}px`);
-    };
-    const unsubscribe = subscribeToSize(apply);
-    apply();
-    return unsubscribe;
-  }, [element]);
 }
 
 /**

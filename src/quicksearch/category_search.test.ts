@@ -234,7 +234,7 @@ describe('a refused later page', () => {
     vi.useFakeTimers();
     const { services, requests, lines } = fakeServices((query) =>
       query.has('pagetoken')
-        ? { status: 503, body: 'Service Unavailable' }
+        ? { status: 500, body: 'Internal Server Error' }
         : { body: page([place('far', 3), place('near', 1)], 'token-2') },
     );
     const { state, published } = open(_ATMPageState, services);
@@ -327,6 +327,11 @@ describe('a request that fails', () => {
       "the app's server answering for a service out of reach",
       () => serverReply(502, 'Bad Gateway'),
       '502',
+    ],
+    [
+      "a proxy's 503, unmarked",
+      () => ({ status: 503, reason: 'Service Unavailable', body: '<html>' }),
+      '503 Service Unavailable',
     ],
   ])(
     'on %s: the page stays loading, and searches again from the first page once back online',

@@ -1,7 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mapsFake, serverReply, type FakeReply, type Route } from '../test_support/maps_fake';
 import {
+  LONGEST_RETRY_WAIT_MS,
+  LOOKUP_RETRY_PAUSES_MS,
   MapsApi,
   MapsUnreachableError,
   REQUEST_TIME_LIMIT_MS,
@@ -172,9 +175,9 @@ describe('fetchPlaceRating', () => {
     await expect(local.fetchPlaceRating('x')).rejects.toThrow(message);
   });
 
-  it('fails when the connection drops', async () => {
+  it('fails when the connection drops, once it is not to be asked again', async () => {
     next = { body: '', drop: true };
-    await expect(local.fetchPlaceRating('x')).rejects.toThrow();
+    await expect(local.fetchPlaceRating('x', { retryPausesMs: [] })).rejects.toThrow();
   });
 });
 
@@ -222,8 +225,8 @@ describe('nearbySearch', () => {
   it.each<[string, Reply, object]>([
     [
       'an HTTP status',
-      { status: 503, reason: 'Service Unavailable', body: '' },
-      { ok: false, httpStatus: 503, reason: 'Service Unavailable', status: undefined },
+      { status: 500, reason: 'Internal Server Error', body: '' },
+      { ok: false, httpStatus: 500, reason: 'Internal Server Error', status: undefined },
     ],
     [
       'a status',
@@ -341,7 +344,7 @@ describe('extractWaypoints', () => {
   });
 });
 
-describe("a reply that the app's server made itself", () => {
+describe("a reply made in the service's place", () => {
   const made = (status: number, reason: string, headers: Record<string, string> = {}): Reply => ({
     status,
     reason,
@@ -349,18 +352,33 @@ describe("a reply that the app's server made itself", () => {
     headers: { [SERVER_REPLY_HEADER]: '1', ...headers },
     body: 'The maps service could not be reached\n',
   });
+  const proxy = (status: number, reason: string): Reply => ({ status, reason, body: '<html>' });
 
   it.each<[string, Reply, number]>([
-    ['502, the service out of reach', made(502, 'Bad Gateway'), 0],
-    ['504, no reply in time', made(504, 'Gateway Timeout'), 0],
-    ['429 with Retry-After', made(429, 'Too Many Requests', { 'Retry-After': '7' }), 7000],
-  ])('%s, is no answer of the service on any endpoint', async (_, reply, waitMs) => {
+    ["the server's 502, the service out of reach", made(502, 'Bad Gateway'), 0],
+    ["the server's 504, no reply in time", made(504, 'Gateway Timeout'), 0],
+    [
+      "the server's 429 with Retry-After",
+      made(429, 'Too Many Requests', { 'Retry-After': '7' }),
+      7000,
+    ],
+    ["the server's own 400", made(400, 'Bad Request'), 0],
+    ["a proxy's 502", proxy(502, 'Bad Gateway'), 0],
+    ["a proxy's 503", proxy(503, 'Service Unavailable'), 0],
+    ["a proxy's 504", proxy(504, 'Gateway Timeout'), 0],
+    [
+      "a proxy's 429 with Retry-After",
+      { ...proxy(429, 'Too Many Requests'), headers: { 'Retry-After': '3' } },
+      3000,
+    ],
+  ])('%s is no answer of the service on any endpoint', async (_, reply, waitMs) => {
     next = reply;
+    const once = { retryPausesMs: [] };
     const failures = await Promise.allSettled([
       local.nearbySearch(startup, RestArea, texts),
-      local.fetchPlaceRating('x'),
-      local.fetchAutocompletePredictions('x'),
-      local.reverseGeocode(0, 0),
+      local.fetchPlaceRating('x', once),
+      local.fetchAutocompletePredictions('x', once),
+      local.reverseGeocode(0, 0, once),
       local.fetchDirections('a', 'b'),
     ]);
     for (const failure of failures) {
@@ -372,12 +390,19 @@ describe("a reply that the app's server made itself", () => {
     }
   });
 
-  it("leaves the service's own refusal by HTTP status to the caller, as before", async () => {
-    next = { status: 502, reason: 'Bad Gateway', body: '<html>' };
+  it.each([
+    [500, 'Internal Server Error'],
+    [404, 'Not Found'],
+    [403, 'Forbidden'],
+    [501, 'Not Implemented'],
+  ])("leaves the service's own refusal by HTTP %s to the caller", async (status, reason) => {
+    next = proxy(status, reason);
     await expect(local.nearbySearch(startup, RestArea, texts)).resolves.toMatchObject({
       ok: false,
-      httpStatus: 502,
+      httpStatus: status,
     });
+    await expect(local.fetchDirections('a', 'b')).resolves.toEqual({ kind: 'invalidPlace' });
+    await expect(local.fetchPlaceRating('x')).resolves.toBe(0);
   });
 
   it.each([
@@ -396,19 +421,27 @@ describe('the time limit and the cancellation of a request', () => {
     vi.useRealTimers();
   });
 
-  /** A maps client whose transfers never end by themselves; `late` answers one after all. */
+  /**
+   * A maps client whose transfers never end by themselves, and end when their signal aborts, as
+   * the browser's do; `late` answers one after all.
+   */
   function stalled(stall: 'headers' | 'body') {
     const signals: AbortSignal[] = [];
     let late: () => void = () => {};
     const fetchImpl: FetchLike = (_url, init) => {
-      if (init.signal) signals.push(init.signal);
-      // Heeds no signal: the client must give up by itself.
+      const signal = init.signal as AbortSignal;
+      signals.push(signal);
       if (stall === 'headers') {
-        return new Promise((resolve) => {
+        return new Promise((resolve, reject) => {
           late = () => resolve(new Response('{"status":"OK","results":[]}'));
+          signal.addEventListener('abort', () => reject(signal.reason as Error));
         });
       }
-      const body = new ReadableStream<Uint8Array>({ start() {} });
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          signal.addEventListener('abort', () => controller.error(signal.reason));
+        },
+      });
       return Promise.resolve(new Response(body, { headers: { 'content-type': 'text/plain' } }));
     };
     const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl);
@@ -472,5 +505,138 @@ describe('the request hook', () => {
     ).rejects.toThrow('Failed to fetch');
     expect(shown).toEqual([maskKey(api.nearbySearchUrl(startup))]);
     expect(shown.join()).not.toContain(KEY);
+  });
+});
+
+describe('a lookup that got no answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Each pause at its longest: the waits below are exact.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const rated: FakeReply = { body: { status: 'OK', result: { rating: 4.5 } } };
+  /** The signal of a card still shown. */
+  const shown = () => ({ signal: new AbortController().signal });
+  const failures: Record<string, Route> = {
+    'a failed transfer': () => {
+      throw new TypeError('Failed to fetch');
+    },
+    'no reply in time': () => new Promise<never>(() => {}),
+    "the server's own reply": () => serverReply(502, 'Bad Gateway'),
+    "a proxy's 503": () => ({ status: 503, reason: 'Service Unavailable', body: '<html>' }),
+    "a proxy's 429": () => ({ status: 429, reason: 'Too Many Requests', body: '' }),
+  };
+
+  /** The details endpoint fails `failing` times in a row, then answers `rated`. */
+  function failingFirst(fail: Route, failing: number) {
+    let calls = 0;
+    return mapsFake({ details: (query) => (++calls <= failing ? fail(query) : rated) });
+  }
+
+  it.each(Object.keys(failures))(
+    'after %s, is asked again after a growing pause, and its answer shows',
+    async (name) => {
+      const { maps, sent } = failingFirst(failures[name] as Route, 2);
+      const rating = maps.fetchPlaceRating('p', shown());
+      const limit = name === 'no reply in time' ? REQUEST_TIME_LIMIT_MS : 0;
+      await vi.advanceTimersByTimeAsync(limit + LOOKUP_RETRY_PAUSES_MS[0]! - 1);
+      expect(sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(limit + LOOKUP_RETRY_PAUSES_MS[1]!);
+      expect(sent).toHaveLength(3);
+      await expect(rating).resolves.toBe(4.5);
+      const gaps = sent.slice(1).map((request, i) => request.at - (sent[i]?.at ?? 0));
+      expect(gaps).toEqual([limit + 1000, limit + 2000]);
+      expect(sent.map((request) => request.query)).toEqual(Array(3).fill(sent[0]?.query));
+    },
+  );
+
+  it('is asked a few times at most, then fails as the last try did', async () => {
+    const { maps, count } = failingFirst(failures["a proxy's 503"] as Route, Infinity);
+    const rating = maps.fetchPlaceRating('p', shown()).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(count('details')).toBe(1 + LOOKUP_RETRY_PAUSES_MS.length);
+    expect(await rating).toBeInstanceOf(MapsUnreachableError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits as long as Retry-After asks, and is not asked again past the longest wait', async () => {
+    const wait = (seconds: number) => () =>
+      serverReply(429, 'Too Many Requests', { 'Retry-After': `${seconds}` });
+    const asked = failingFirst(wait(5), 1);
+    const rating = asked.maps.fetchPlaceRating('p', shown());
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(asked.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(rating).resolves.toBe(4.5);
+
+    const tooLong = failingFirst(wait(LONGEST_RETRY_WAIT_MS / 1000 + 1), 1);
+    await expect(tooLong.maps.fetchPlaceRating('p', shown())).rejects.toBeInstanceOf(
+      MapsUnreachableError,
+    );
+    expect(tooLong.sent).toHaveLength(1);
+  });
+
+  it.each<[string, Route, 'resolves' | 'rejects']>([
+    ['HTTP 500', () => ({ status: 500, reason: 'Internal Server Error', body: '' }), 'resolves'],
+    ['HTTP 404', () => ({ status: 404, reason: 'Not Found', body: '' }), 'resolves'],
+    ['OVER_QUERY_LIMIT', () => ({ body: { status: 'OVER_QUERY_LIMIT' } }), 'resolves'],
+    ['a body that is not JSON', () => ({ body: '<html>' }), 'rejects'],
+  ])(
+    "keeps the meaning of the service's own reply: %s is not asked again",
+    async (_, reply, how) => {
+      const { maps, sent } = failingFirst(reply, 1);
+      const rating = maps.fetchPlaceRating('p');
+      if (how === 'resolves') await expect(rating).resolves.toBe(0);
+      else await expect(rating).rejects.toThrow(/not JSON/);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent).toHaveLength(1);
+    },
+  );
+
+  it('is not asked again without a signal to end it', async () => {
+    const { maps, sent } = failingFirst(failures["a proxy's 503"] as Route, 1);
+    await expect(maps.fetchPlaceRating('p')).rejects.toBeInstanceOf(MapsUnreachableError);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('asks nothing more once its card is let go, and leaves no timer', async () => {
+    const { maps, sent } = failingFirst(failures["a proxy's 503"] as Route, Infinity);
+    const card = new AbortController();
+    const rating = maps.fetchPlaceRating('p', { signal: card.signal }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent).toHaveLength(2);
+    card.abort();
+    expect(isAbort(await rating)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is the way of the address and suggestion lookups too, not of the searches', async () => {
+    const proxy503 = failures["a proxy's 503"] as Route;
+    const thenAnswer = (answer: FakeReply): Route => {
+      let calls = 0;
+      return (query) => (++calls === 1 ? proxy503(query) : answer);
+    };
+    const { maps, count } = mapsFake({
+      geocode: thenAnswer({ body: { status: 'ZERO_RESULTS', results: [] } }),
+      autocomplete: thenAnswer({ body: { predictions: [{ description: 'Bandung' }] } }),
+      directions: proxy503,
+    });
+    const address = maps.reverseGeocode(-6.9, 107.6, shown());
+    const suggestions = maps.fetchAutocompletePredictions('Bandung', shown());
+    const route = maps.fetchDirections('a', 'b', shown()).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(LOOKUP_RETRY_PAUSES_MS[0]!);
+    await expect(address).resolves.toBeUndefined();
+    await expect(suggestions).resolves.toEqual(['Bandung']);
+    expect(await route).toBeInstanceOf(MapsUnreachableError);
+    expect([count('geocode'), count('autocomplete'), count('directions')]).toEqual([2, 2, 1]);
   });
 });

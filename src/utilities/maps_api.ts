@@ -17,6 +17,7 @@ import {
   readOptional,
   readText,
 } from './maps_reply';
+import { delay } from '../platform/screen_state';
 import { LatLng, type PlaceRecordClass } from './rest_area_model';
 import { SERVER_REPLY_HEADER } from '../../protocol/server_reply';
 
@@ -75,9 +76,24 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export const REQUEST_TIME_LIMIT_MS = 20_000;
 
 /**
- * No answer of the maps service: the request ran past its time limit, or the app's server answered
- * in the service's place (it could not reach it, had no reply in time, or the client is over its
- * rate limit). Screens handle it as they handle a lost connection.
+ * Statuses that a proxy, a load balancer or a rate limit gives in the service's place, marked as
+ * the app's server's own reply or not: the service gives none of them as its answer.
+ */
+const NO_ANSWER_STATUSES: readonly number[] = [429, 502, 503, 504];
+
+/**
+ * The pauses before a card's lookup that got no answer is asked again: short and growing, a few at
+ * most. Each is drawn from its upper half, so that the cards that failed together ask apart.
+ */
+export const LOOKUP_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
+
+/** A lookup whose Retry-After asks for a longer wait than this is not asked again. */
+export const LONGEST_RETRY_WAIT_MS = 30_000;
+
+/**
+ * No answer of the maps service: the request ran past its time limit, or something answered in the
+ * service's place (the app's server could not reach it or had no reply in time, the client is over
+ * a rate limit, a proxy's 502, 503 or 504). Screens handle it as they handle a lost connection.
  */
 export class MapsUnreachableError extends Error {
   override readonly name = 'MapsUnreachableError';
@@ -96,6 +112,12 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
   /** Told the request's address, key masked, just before it is sent. */
   readonly onRequest?: (shownUrl: string) => void;
+  /**
+   * After no answer (a failed transfer, no reply in time, a reply made in the service's place) a
+   * request with a `signal` is sent again after each of these pauses in turn, never sooner than
+   * its Retry-After; the last failure is the request's. None by default.
+   */
+  readonly retryPausesMs?: readonly number[];
 }
 
 export interface NearbyOptions extends RequestOptions {
@@ -228,42 +250,56 @@ export class MapsApi {
   /**
    * One plain GET: no added header, nothing cached. Rejects when the transfer fails, when its
    * signal aborts, when no whole reply has come within the time limit (a reply after that is
-   * dropped), and when the app's server answered in the service's place.
+   * dropped), and when something answered in the service's place; with `retryPausesMs`, only once
+   * those pauses are spent.
    */
-  async send(url: string, { signal, onRequest }: RequestOptions = {}): Promise<RawReply> {
+  async send(url: string, options: RequestOptions = {}): Promise<RawReply> {
+    const { signal } = options;
+    for (const pauseMs of options.retryPausesMs ?? []) {
+      try {
+        return await this.#sendOnce(url, options);
+      } catch (error) {
+        const askedMs = error instanceof MapsUnreachableError ? error.retryAfterMs : 0;
+        // Only a request that its screen can end is asked again, and not after it has ended.
+        if (!signal || signal.aborted || askedMs > LONGEST_RETRY_WAIT_MS) throw error;
+        await delay(Math.max((pauseMs * (1 + Math.random())) / 2, askedMs), signal);
+      }
+    }
+    return this.#sendOnce(url, options);
+  }
+
+  async #sendOnce(url: string, { signal, onRequest }: RequestOptions): Promise<RawReply> {
     signal?.throwIfAborted();
     onRequest?.(maskKey(url));
-    const request = new AbortController();
-    const cancel = () => request.abort(signal?.reason);
+    const limit = new AbortController();
     const timer = setTimeout(() => {
-      request.abort(new MapsUnreachableError(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`));
+      limit.abort(new MapsUnreachableError(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`));
     }, REQUEST_TIME_LIMIT_MS);
-    signal?.addEventListener('abort', cancel, { once: true });
+    // One signal for the transfer: the screen's and the time limit's, whichever ends it first.
+    const request = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
     try {
-      const response = await untilAborted(
-        this.fetchImpl(url, { cache: 'no-store', signal: request.signal }),
-        request.signal,
-      );
-      if (response.headers.has(SERVER_REPLY_HEADER)) {
+      const response = await this.fetchImpl(url, { cache: 'no-store', signal: request });
+      if (
+        response.headers.has(SERVER_REPLY_HEADER) ||
+        NO_ANSWER_STATUSES.includes(response.status)
+      ) {
         void response.body?.cancel().catch(() => {});
         throw new MapsUnreachableError(
           `No answer from the maps service (the server replied ${response.status} ${response.statusText})`,
           retryAfterMs(response.headers.get('retry-after')),
         );
       }
-      const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), request.signal));
       return {
         status: response.status,
         reason: response.statusText,
         contentType: response.headers.get('content-type'),
-        bytes,
+        bytes: new Uint8Array(await response.arrayBuffer()),
       };
     } catch (error) {
       // An aborted transfer fails with the abort's own reason: the closed screen, or the time limit.
-      throw request.signal.aborted ? request.signal.reason : error;
+      throw request.aborted ? request.reason : error;
     } finally {
       clearTimeout(timer);
-      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -290,10 +326,11 @@ export class MapsApi {
 
   /**
    * The place's rating from Place Details: 0.0 when it has none, when the status is not OK or the
-   * HTTP status is not 200; rejects when the transfer fails or the body is not JSON.
+   * HTTP status is not 200; rejects when the transfer fails or the body is not JSON. Like every
+   * card's lookup, it is asked again after no answer (`LOOKUP_RETRY_PAUSES_MS`).
    */
   async fetchPlaceRating(placeId: string, options: RequestOptions = {}): Promise<number> {
-    const reply = await this.send(this.detailsUrl(placeId), options);
+    const reply = await this.send(this.detailsUrl(placeId), lookup(options));
     if (reply.status !== 200) return 0.0;
     const body = readJson(reply);
     if (readText(body, 'status', 'the reply') !== 'OK') return 0.0;
@@ -301,25 +338,31 @@ export class MapsApi {
     return readOptional(result, 'rating', readNumber, 'the reply.result') ?? 0.0;
   }
 
-  /** The suggestions' descriptions, in the reply's order; the reply's `status` is not consulted. */
+  /**
+   * The suggestions' descriptions, in the reply's order; the reply's `status` is not consulted.
+   * Asked again after no answer, as a card's lookup.
+   */
   async fetchAutocompletePredictions(
     input: string,
     options: RequestOptions = {},
   ): Promise<string[]> {
-    const reply = await this.send(this.autocompleteUrl(input), options);
+    const reply = await this.send(this.autocompleteUrl(input), lookup(options));
     if (reply.status !== 200) throw new Error('Failed to load autocomplete predictions');
     return readArray(readJson(reply), 'predictions', 'the reply').map((entry, i) =>
       readText(asObject(entry, `predictions[${i}]`), 'description', `predictions[${i}]`),
     );
   }
 
-  /** The first result's address components, or undefined when the service found no address. */
+  /**
+   * The first result's address components, or undefined when the service found no address. Asked
+   * again after no answer, as a card's lookup.
+   */
   async reverseGeocode(
     lat: number,
     lng: number,
     options: RequestOptions = {},
   ): Promise<AddressComponent[] | undefined> {
-    const reply = await this.send(this.geocodeUrl(lat, lng), options);
+    const reply = await this.send(this.geocodeUrl(lat, lng), lookup(options));
     if (reply.status !== 200) return undefined;
     const body = readJson(reply);
     if (readText(body, 'status', 'the reply') !== 'OK') return undefined;
@@ -369,14 +412,9 @@ export function extractWaypoints(reply: JsonObject): LatLng[] {
   return waypoints;
 }
 
-/** Rejects with the signal's reason as soon as it aborts, whether or not `work` heeds the signal. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason as Error);
-    if (signal.aborted) stop();
-    signal.addEventListener('abort', stop, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
-  });
+/** A card's lookup: asked again after no answer, unless the caller says otherwise. */
+function lookup(options: RequestOptions): RequestOptions {
+  return { retryPausesMs: LOOKUP_RETRY_PAUSES_MS, ...options };
 }
 
 /** Retry-After in milliseconds: delta-seconds or an HTTP date; 0 when absent or unreadable. */

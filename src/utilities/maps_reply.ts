@@ -19,6 +19,8 @@ export function charsetOf(contentType: string | null): 'utf-8' | 'iso-8859-1' | 
   return 'iso-8859-1';
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
 /**
  * Decodes a body. TextDecoder is used for UTF-8 only: browsers map the labels "iso-8859-1" and
  * "us-ascii" to windows-1252, which reads 0x80-0x9F differently.
@@ -27,7 +29,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const charset = charsetOf(contentType);
   if (charset === 'utf-8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+      return UTF8.decode(bytes);
     } catch {
       throw new MapsReplyError('Maps reply: the body is not valid UTF-8');
     }

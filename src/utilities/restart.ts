@@ -56,15 +56,13 @@ async function waitBeforeRestart(
 ): Promise<void> {
   // Ends with the screen, and releases the timers and the listener that are left over.
   const settled = new AbortController();
-  const stop = () => settled.abort();
-  signal.addEventListener('abort', stop, { once: true });
+  const waiting = AbortSignal.any([signal, settled.signal]);
   try {
     await Promise.all([
-      leastMs > 0 ? delay(leastMs, settled.signal) : undefined,
-      Promise.race([delay(pauseMs, settled.signal), whenOnline(settled.signal)]),
+      leastMs > 0 ? delay(leastMs, waiting) : undefined,
+      Promise.race([delay(pauseMs, waiting), whenOnline(waiting)]),
     ]);
   } finally {
-    signal.removeEventListener('abort', stop);
-    stop();
+    settled.abort();
   }
 }
