@@ -1,5 +1,8 @@
 /** The field table: what each Place call asks for, and what that costs. */
 import { describe, expect, it } from 'vitest';
+import { createEmulator } from '../../emulator/index';
+import { autocomplete } from './autocomplete';
+import { directions } from './directions';
 import { CALL_PRICES, type Tier } from '../billing';
 import { isStep, type NewCall, type Step } from './call';
 import type { Refusal } from './errors';
@@ -71,5 +74,34 @@ describe('the legacy `fields` of Place Details', () => {
     expect(call.fieldMask).toBe(
       callOf(placeDetails.request(new URLSearchParams('place_id=ChIJabc'))).fieldMask,
     );
+  });
+});
+
+describe("every call's field mask", () => {
+  const emulator = createEmulator();
+  const calls: readonly [string, NewCall][] = [
+    ...CALLS.map(([name, , call]): [string, NewCall] => [name, call]),
+    ['Autocomplete', callOf(autocomplete({}).request(new URLSearchParams('input=Bandung')))],
+    [
+      'Directions',
+      callOf(directions.request(new URLSearchParams('origin=Jakarta&destination=Bandung'))),
+    ],
+  ];
+
+  it.each(calls)('%s: names only fields of the reply, once each, never all', async (_n, call) => {
+    const mask = call.fieldMask.split(',');
+    expect(mask.some((path) => path.includes('*'))).toBe(false);
+    expect(new Set(mask).size).toBe(mask.length);
+    // The service refuses a mask path its reply has no field for; the emulator does as it does.
+    const target = call.path.replace('ChIJabc', 'ChIJrart2Unb2Gijg_Q6OilOAww');
+    const reply = await emulator.request(target, {
+      method: call.method,
+      headers: {
+        'X-Goog-FieldMask': call.fieldMask,
+        ...(call.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+    });
+    expect(reply.status, reply.body.toString()).toBe(200);
   });
 });
