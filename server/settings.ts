@@ -101,7 +101,7 @@ type Options = LintaraServerOptions;
 type Declaration = Setting<Options, Started>;
 
 /** Declares a setting of the server; its value goes into `option`. */
-function declare<K extends keyof Options>(declaration: {
+function serverSetting<K extends keyof Options>(declaration: {
   readonly name: string;
   readonly option: K;
   readonly parse: (text: string, name: string) => Options[K] | undefined;
@@ -119,7 +119,7 @@ function upstreamSetting(
   doc: string,
 ): Declaration {
   const { setting: name } = UPSTREAMS[upstream];
-  return declare({
+  return serverSetting({
     name,
     option,
     parse: (value) => {
@@ -149,19 +149,19 @@ function offlineOnly(name: string, isOn: (options: Readonly<Options>) => boolean
 }
 
 export const SETTINGS: readonly Declaration[] = [
-  declare({
+  serverSetting({
     name: 'HOST',
     option: 'host',
     parse: text,
     doc: 'where `npm start` and `npm run serve` listen (default `127.0.0.1`)',
   }),
-  declare({
+  serverSetting({
     name: 'PORT',
     option: 'port',
     parse: port,
     doc: 'the port they listen on (default `8080`)',
   }),
-  declare({
+  serverSetting({
     name: KEY,
     option: 'mapsKey',
     parse: (value) => {
@@ -170,7 +170,7 @@ export const SETTINGS: readonly Declaration[] = [
     },
     doc: "the Maps Platform API key. When set, the server forwards the app's maps requests to the real service with this key inserted; when unset, the embedded emulator answers. The key stays on the server: it is in no reply, log line or file sent to the browser.",
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_MAPS_API',
     option: 'mapsApi',
     parse: oneOf(['legacy', 'new']),
@@ -191,14 +191,14 @@ export const SETTINGS: readonly Declaration[] = [
     'routesUpstream',
     "the Routes API's base address in the new mode (default `https://routes.googleapis.com`); needs a key",
   ),
-  declare({
+  serverSetting({
     name: 'LINTARA_EMULATOR_CONTROLS',
     option: 'emulatorControls',
     parse: onOff,
     doc: "`1` exposes the emulator's test controls under `/__emulator/` (tests only; not with a key)",
     check: offlineOnly('LINTARA_EMULATOR_CONTROLS', (options) => options.emulatorControls === true),
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_PAGE_TOKEN_DELAY_MS',
     option: 'pageTokenDelayMs',
     parse: wholeNumber('a whole number of milliseconds'),
@@ -208,7 +208,7 @@ export const SETTINGS: readonly Declaration[] = [
       (options) => options.pageTokenDelayMs !== undefined,
     ),
   }),
-  declare({
+  serverSetting({
     name: DAILY_CALLS,
     option: 'dailyCalls',
     parse: (value) => {
@@ -235,7 +235,7 @@ export const SETTINGS: readonly Declaration[] = [
       return `Calls to the maps service are capped at ${caps} a day (midnight Pacific time).`;
     },
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_AUTOCOMPLETE_REGION',
     option: 'autocompleteRegion',
     parse: (value, name) => {
@@ -252,7 +252,7 @@ export const SETTINGS: readonly Declaration[] = [
         ? undefined
         : `Place completion is biased to the region "${autocompleteRegion}".`,
   }),
-  declare({
+  serverSetting({
     name: REDIS_URL,
     option: 'redisUrl',
     parse: parseRedisUrl,
@@ -262,19 +262,19 @@ export const SETTINGS: readonly Declaration[] = [
         ? undefined
         : `The rate limit${dailyCalls === undefined ? ' is' : ' and the daily count are'} shared through Redis at ${redisAddress(new URL(redisUrl))}.`,
   }),
-  declare({
+  serverSetting({
     name: SERVER_SECRET_SETTING,
     option: 'serverSecret',
     parse: parseServerSecret,
     doc: 'at least 32 bytes\' worth (64 hexadecimal digits, or 43 other printable characters: `openssl rand -base64 32`): the secret the server signs with (the apps\' identities, see "Under load"). Unset: shared through Redis with `LINTARA_REDIS_URL` (the first instance writes a random one), else random per process, so identities end with a restart. Never logged',
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_TRUST_PROXY',
     option: 'trustProxy',
     parse: wholeNumber('the number of proxies in front of the server (0 for none)', 2),
     doc: 'how many proxies (load balancers) stand in front of the server; client addresses are then read from `X-Forwarded-For`, that many hops from its right. Unset or `0`: the header is ignored',
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_METRICS_PORT',
     option: 'metricsPort',
     parse: port,
@@ -288,7 +288,7 @@ export const SETTINGS: readonly Declaration[] = [
     describe: (_options, { metricsUrl }) =>
       metricsUrl === undefined ? undefined : `Metrics: ${metricsUrl}`,
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_METRICS_HOST',
     option: 'metricsHost',
     parse: text,
@@ -298,7 +298,7 @@ export const SETTINGS: readonly Declaration[] = [
         ? 'LINTARA_METRICS_HOST applies with LINTARA_METRICS_PORT only'
         : undefined,
   }),
-  declare({
+  serverSetting({
     name: 'LINTARA_METRICS_TOKEN',
     option: 'metricsToken',
     parse: (value, name) => {
