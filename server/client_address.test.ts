@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, clientKey } from './client_address';
+import { clientAddress, addressKey } from './client_address';
 
 const request = (peer: string, forwardedFor?: string | string[]) =>
   ({
@@ -44,7 +44,7 @@ describe('clientAddress', () => {
   });
 });
 
-describe('clientKey', () => {
+describe('addressKey', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
     // Every address of one /64 is one client, however it is written.
@@ -62,6 +62,6 @@ describe('clientKey', () => {
     ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
     ['', ''],
   ])('%s is %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
+    expect(addressKey(address)).toBe(key);
   });
 });

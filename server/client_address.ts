@@ -13,11 +13,11 @@ import { isIP } from 'node:net';
  * The client, as the limits know it: with `trustedHops` proxies in front of this server, the
  * address the farthest of them saw, counted from the right of X-Forwarded-For; with none, the
  * header is ignored. A chain shorter than the hops (a request that bypassed a proxy) or an entry
- * that is no address falls back to the nearest address that is one. See clientKey for its form.
+ * that is no address falls back to the nearest address that is one. See addressKey for its form.
  */
 export function clientAddress(req: IncomingMessage, trustedHops: number): string {
   const peer = req.socket.remoteAddress ?? '';
-  if (trustedHops === 0) return clientKey(peer);
+  if (trustedHops === 0) return addressKey(peer);
   const header = req.headers['x-forwarded-for'];
   const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
@@ -31,7 +31,7 @@ export function clientAddress(req: IncomingMessage, trustedHops: number): string
     if (isIP(entry) === 0) break;
     address = entry;
   }
-  return clientKey(address);
+  return addressKey(address);
 }
 
 /**
@@ -39,7 +39,7 @@ export function clientAddress(req: IncomingMessage, trustedHops: number): string
  * (`::ffff:203.0.113.9`, as a dual-stack socket reports IPv4 peers) as its IPv4, any other IPv6
  * address as its /64 (`2001:db8:0:1::/64`). Anything else is left as it is.
  */
-export function clientKey(address: string): string {
+export function addressKey(address: string): string {
   const groups = ipv6Groups(address);
   if (groups === undefined) return address;
   if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {

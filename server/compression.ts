@@ -24,9 +24,9 @@ export function acceptedCodings(header: string | undefined): Coding[] {
 }
 
 /**
- * The fastest levels: they pack the app's replies to a seventh of their size (a Nearby Search
- * page to a ninth) in about 30 µs a reply, a tenth of what the server spends on one otherwise;
- * brotli 4 or gzip 6 save another tenth of the bytes at three times the time.
+ * The fastest levels: they pack the app's mix of replies to about a fifth of their size (a
+ * Nearby Search page to an eighth) in 25-50 µs a reply; brotli 4 or gzip 6 save another tenth of
+ * the bytes at two to three times the time (bench/RESULTS.md, "compression").
  */
 export const REPLY_LEVELS: Readonly<Record<Coding, number>> = { br: 1, gzip: 1 };
 

@@ -57,7 +57,7 @@ export interface MapsGateway {
   readonly metrics: GatewayMetrics;
   /** What /readyz reports. */
   readonly readiness: Readiness;
-  /** From now on /readyz says the server is shutting down. */
+  /** From now on /readyz says not ready; the log tells it is for the shutdown. */
   drain(): void;
   /** Abandons forwarded requests still in flight, drops upstream connections, leaves Redis. */
   close(): Promise<void>;

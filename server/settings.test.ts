@@ -240,16 +240,36 @@ describe('the settings', () => {
       LINTARA_MAPS_KEY: KEY,
       LINTARA_MAPS_DAILY_CALLS: 'nearbysearch=2000,details=20000',
       LINTARA_AUTOCOMPLETE_REGION: 'id',
-      LINTARA_REDIS_URL: 'redis://:secret@redis.internal:6380/2',
+      LINTARA_REDIS_URL: 'redis://:hunter2@redis.internal:6380/2',
       LINTARA_METRICS_PORT: '9464',
     });
     const lines = describeOperations(settings, { metricsUrl: 'http://127.0.0.1:9464/metrics' });
     expect(lines).toEqual([
       'Calls to the maps service are capped at 2000 nearbysearch, 20000 details a day (midnight Pacific time).',
       'Place completion is biased to the region "id".',
-      'The rate limit and the daily count are shared through Redis at redis://redis.internal:6380/2.',
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
       'Metrics: http://127.0.0.1:9464/metrics',
     ]);
-    expect(lines.join('\n')).not.toMatch(/secret|AIza/);
+    expect(lines.join('\n')).not.toMatch(/hunter2|AIza/);
+  });
+});
+
+describe('describeOperations', () => {
+  const redisUrl = 'redis://:hunter2@redis.internal:6380/2';
+  it.each([
+    [
+      { redisUrl },
+      'The rate limits and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, dailyCalls: 5 },
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+    [
+      { redisUrl, serverSecret: Buffer.alloc(32) },
+      'The rate limits are shared through Redis at redis://redis.internal:6380/2.',
+    ],
+  ])('%j', (settings, line) => {
+    expect(describeOperations(settings, {})).toContain(line);
   });
 });

@@ -257,16 +257,23 @@ export const SETTINGS: readonly Declaration[] = [
     option: 'redisUrl',
     parse: parseRedisUrl,
     doc: "`redis://[user:password@]host:port[/db]` (or `rediss://` for TLS): the rate limit and the day's call count are kept there, shared by every instance that names it. Unset: each instance keeps its own in memory",
-    describe: ({ redisUrl, dailyCalls }) =>
-      redisUrl === undefined
-        ? undefined
-        : `The rate limit${dailyCalls === undefined ? ' is' : ' and the daily count are'} shared through Redis at ${redisAddress(new URL(redisUrl))}.`,
+    describe: ({ redisUrl, dailyCalls, serverSecret }) => {
+      if (redisUrl === undefined) return undefined;
+      const shared = [
+        'the rate limits',
+        ...(dailyCalls === undefined ? [] : ['the daily count']),
+        ...(serverSecret === undefined ? ['the server secret'] : []),
+      ];
+      const last = shared.pop() ?? '';
+      const listed = shared.length === 0 ? last : `${shared.join(', ')} and ${last}`;
+      return `${listed.charAt(0).toUpperCase()}${listed.slice(1)} are shared through Redis at ${redisAddress(new URL(redisUrl))}.`;
+    },
   }),
   serverSetting({
     name: SERVER_SECRET_SETTING,
     option: 'serverSecret',
     parse: parseServerSecret,
-    doc: 'at least 32 bytes\' worth (64 hexadecimal digits, or 43 other printable characters: `openssl rand -base64 32`): the secret the server signs with (the apps\' identities, see "Under load"). Unset: shared through Redis with `LINTARA_REDIS_URL` (the first instance writes a random one), else random per process, so identities end with a restart. Never logged',
+    doc: "at least 32 bytes' worth (64 hexadecimal digits, or 43 other printable characters: `openssl rand -base64 32`): the secret the server signs with (the apps' identities, see \"Under load\", and the new mode's page tokens). Unset: shared through Redis with `LINTARA_REDIS_URL` (the first instance writes a random one), else random per process, so that what it signed ends with a restart: set it for instances that share no Redis. Never logged",
   }),
   serverSetting({
     name: 'LINTARA_TRUST_PROXY',
