@@ -1,6 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Emulator } from '../emulator/index';
-import { axeFindings, focused, setTextSize, textFaults } from './accessibility';
+import {
+  axeFindings,
+  focusChange,
+  focused,
+  forcedColourFaults,
+  setTextSize,
+  textFaults,
+} from './accessibility';
 import { expect, test } from './fixtures';
 import { holdPosition, loadingScreen, settle } from './page_helpers';
 
@@ -260,17 +267,8 @@ test.describe('by keyboard alone', () => {
 test.describe('with the reader’s text at twice its size', () => {
   /** Where the screens cut their content by design. */
   const CUT_BY_DESIGN = [
-    // The home column is cut off at the bottom of a short screen.
-    '.homepage',
-    // The home card and the travel card clip what they hold to their shapes; a travel card keeps
-    // two lines of its name and of its address so its rating stays in it.
-    '.hp-card-body',
-    '.tmp-card',
-    '.tmp-card-name',
+    // A travel card keeps two lines of its address.
     '.tmp-card-address-text',
-    // A card's name is one line, ended by an ellipsis.
-    '.hp-card-name',
-    '.ra-card-name',
     // The banner and travel mode's header clip what is drawn on them to their shapes.
     '.hp-banner-clip',
     '.tmp-design',
@@ -302,6 +300,21 @@ test.describe('with the reader’s text at twice its size', () => {
     // A tile's caption grows as far as its longest word fits the tile (13 px at 100%).
     expect(await fontSize(page, '.hp-icons-label')).toBeGreaterThan(16);
     expect(await textFaults(page, CUT_BY_DESIGN)).toEqual([]);
+    // The page scrolls to the cards, and each card shows its distance inside it.
+    await home(page).evaluate((column: Element) => column.scrollTo(0, column.scrollHeight));
+    const cards = page.getByTestId('rest-area-list').locator('.hp-card-body');
+    for (const card of await cards.all()) {
+      const [body, bar] = await Promise.all([
+        card.boundingBox(),
+        card.locator('.hp-card-distance').boundingBox(),
+      ]);
+      expect(bar && body && bar.y + bar.height <= body.y + body.height).toBe(true);
+    }
+    const firstBar = await cards.first().locator('.hp-card-distance').boundingBox();
+    expect((firstBar?.y ?? Infinity) + (firstBar?.height ?? 0)).toBeLessThanOrEqual(844);
+    await expect(cards.first().locator('.hp-card-distance')).toHaveText(
+      /^Distance is \d+\.\d\d KM$/,
+    );
     for (const tile of TILES) {
       await openCategory(page, tile);
       expect(await fontSize(page, '.route:not(.covered) .ra-card-name')).toBe(36);
@@ -309,6 +322,39 @@ test.describe('with the reader’s text at twice its size', () => {
       await page.goBack();
       await expect(home(page)).toBeVisible();
     }
+  });
+
+  test('two places whose names differ only at their end can be told apart', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app);
+    await openCategory(page, 'Mosque');
+    const names = page.locator('.route:not(.covered) .ra-card-name');
+    // Each name on as many lines as it takes, none of it hidden.
+    const hidden = await names.evaluateAll((shown: Element[]) =>
+      shown
+        .filter(
+          (name) =>
+            name.scrollWidth > name.clientWidth + 1 || name.scrollHeight > name.clientHeight + 1,
+        )
+        .map((name) => name.textContent),
+    );
+    expect(hidden).toEqual([]);
+    const texts = await names.allTextContents();
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('KM 13A'),
+        expect.stringContaining('KM 13B'),
+      ]),
+    );
+    const lines = await names
+      .first()
+      .evaluate(
+        (name: Element) =>
+          name.getBoundingClientRect().height / parseFloat(getComputedStyle(name).fontSize),
+      );
+    expect(lines).toBeGreaterThan(2);
   });
 
   test('travel mode with suggestions, results and a dialog', async ({ page, app }) => {
@@ -375,5 +421,234 @@ test.describe('with reduced motion asked for', () => {
     await expect(page.locator('.pouring-hour-glass')).toBeVisible();
     expect(await running(page)).toEqual([]);
     release();
+  });
+});
+
+/**
+ * Every control of every screen, with the box that draws its focus ring where that is another
+ * (a field's box, a vertical list's frame), each screen opened in turn.
+ */
+async function everyFocusRing(
+  page: Page,
+  app: { readonly emulator: Emulator },
+): Promise<{ readonly target: string; readonly changed: number; readonly needed: number }[]> {
+  const rings: { target: string; changed: number; needed: number }[] = [];
+  const measure = async (target: string, element: Locator, ring?: Locator) => {
+    const change = await focusChange(page, element, ring);
+    expect(change.visible, `${target} shows the keyboard's focus`).toBe(true);
+    rings.push({ target, changed: change.changed, needed: change.needed });
+  };
+  const position = await holdPosition(page);
+  app.emulator.controls.setPageTokenDelay(0);
+  await page.goto('/');
+  // The keyboard is in use: a focus moved by the page shows as the keyboard's.
+  await page.keyboard.press('Tab');
+  await measure('loading: information', page.getByRole('button', { name: 'Network information' }));
+  await page.getByRole('button', { name: 'Network information' }).press('Enter');
+  for (const name of ['Cancel', 'OK']) {
+    await measure(`network dialog: ${name}`, dialog(page).getByRole('button', { name }));
+  }
+  await page.keyboard.press('Escape');
+  await position.release();
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByRole('img', { name: /^Rating \S+ out of 5$/ }).first()).toBeVisible();
+  for (const tile of TILES) {
+    await measure(`home: ${tile}`, home(page).getByRole('button', { name: tile, exact: true }));
+  }
+  await measure('home: banner', page.getByTestId('travel-banner'));
+  await measure('home: list', page.getByRole('list', { name: 'Nearest Rest Area' }));
+
+  // Every screen is opened by the keyboard, which keeps the keyboard's focus showing.
+  await home(page).getByRole('button', { name: 'Mosque', exact: true }).press('Enter');
+  const category = page.locator('.route:not(.covered)');
+  await expect(category.locator('.ra-terdekat-card').nth(2)).toBeVisible();
+  await measure('category: back', category.getByRole('button', { name: 'Back' }));
+  const categoryList = category.getByRole('list', { name: 'Rest areas: Mosque' });
+  await measure('category: list', categoryList, category.locator('.list-frame'));
+  await category.getByRole('button', { name: 'Back' }).press('Enter');
+
+  await page.getByTestId('travel-banner').press('Enter');
+  const travel = page.getByTestId('travel-mode');
+  await measure('travel: back', travel.getByRole('button', { name: 'Back' }));
+  for (const field of [fromField(page), toField(page)]) {
+    const label = (await field.getAttribute('aria-label')) ?? '';
+    await measure(`travel: ${label}`, field, travel.locator('label').filter({ has: field }));
+  }
+  const search = page.getByRole('button', { name: 'Search Rest Areas' });
+  await measure('travel: search', search);
+  await fromField(page).fill('Jakarta');
+  await toField(page).fill('Surabaya');
+  await search.press('Enter');
+  await expect(travelCards(page).first()).toBeVisible();
+  await measure(
+    'travel: results',
+    page.getByRole('list', { name: 'Rest areas along the route' }),
+    travel.locator('.list-frame'),
+  );
+  await toField(page).fill('Makassar');
+  await search.press('Enter');
+  await measure('travel dialog: OK', dialog(page).getByRole('button', { name: 'OK' }));
+  return rings;
+}
+
+/** The rings whose pixels that change by 3:1 cover less than a 2 px perimeter of their box. */
+const thinRings = (rings: Awaited<ReturnType<typeof everyFocusRing>>) =>
+  rings.filter((ring) => ring.changed < ring.needed);
+
+test.describe('the keyboard’s focus ring, on every control of every screen', () => {
+  test('at the default text size', async ({ page, app }) => {
+    expect(thinRings(await everyFocusRing(page, app))).toEqual([]);
+  });
+
+  test('at twice the default text size', async ({ page, app }) => {
+    await setTextSize(page, 32);
+    expect(thinRings(await everyFocusRing(page, app))).toEqual([]);
+  });
+
+  test('under forced colours', async ({ page, app }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    expect(thinRings(await everyFocusRing(page, app))).toEqual([]);
+  });
+
+  test('a tap shows no ring', async ({ page, app }) => {
+    await openHome(page, app);
+    await page.getByTestId('travel-banner').tap();
+    await expect(page.getByTestId('travel-mode')).toBeVisible();
+    await page.getByTestId('travel-mode').getByRole('button', { name: 'Back' }).tap();
+    await expect(home(page)).toBeVisible();
+    const banner = page.getByTestId('travel-banner');
+    await expect(banner).toBeFocused();
+    expect(await banner.evaluate((element: Element) => element.matches(':focus-visible'))).toBe(
+      false,
+    );
+  });
+});
+
+test.describe('under forced colours', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+  });
+
+  for (const size of [16, 32]) {
+    test(`every control and card keeps an edge, every drawing and picture shows (text ${size} px)`, async ({
+      page,
+      app,
+    }) => {
+      await setTextSize(page, size);
+      const position = await holdPosition(page);
+      app.emulator.controls.setPageTokenDelay(0);
+      await page.goto('/');
+      await expect(loadingScreen(page)).toBeVisible();
+      expect(await forcedColourFaults(page), 'loading').toEqual([]);
+      await page.getByRole('button', { name: 'Network information' }).click();
+      expect(await forcedColourFaults(page), 'network dialog').toEqual([]);
+      await page.keyboard.press('Escape');
+      await position.release();
+      await expect(home(page)).toBeVisible();
+      await expect(page.getByRole('img', { name: /^Rating \S+ out of 5$/ }).first()).toBeVisible();
+      expect(await forcedColourFaults(page), 'home').toEqual([]);
+      for (const tile of TILES) {
+        await openCategory(page, tile);
+        expect(await forcedColourFaults(page), tile).toEqual([]);
+        await page.goBack();
+      }
+      await openTravelMode(page);
+      await suggest(page, 'from', 'Jak');
+      await fromField(page).press('ArrowDown');
+      // The keyboard's suggestion row in the system's highlight, apart from the others.
+      const rows = page.getByRole('option');
+      const [picked, other] = await Promise.all(
+        [rows.first(), rows.nth(1)].map((row) =>
+          row.evaluate((element: Element) => getComputedStyle(element).backgroundColor),
+        ),
+      );
+      expect(picked).not.toBe(other);
+      expect(await forcedColourFaults(page), 'travel with suggestions').toEqual([]);
+      await searchRoute(page);
+      expect(await forcedColourFaults(page), 'travel with results').toEqual([]);
+      await toField(page).fill('Makassar');
+      await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+      await expect(dialog(page)).toBeVisible();
+      expect(await forcedColourFaults(page), 'travel dialog').toEqual([]);
+    });
+  }
+});
+
+test.describe('travel mode’s results, told to assistive technology', () => {
+  const announcement = (page: Page) =>
+    page.getByTestId('travel-mode').locator('[aria-live="polite"]');
+
+  test('the count after a search and after each batch, with nothing shown for it', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app);
+    await openTravelMode(page);
+    await expect(announcement(page)).toHaveText('');
+    await searchRoute(page);
+    const found = /^(\d+) rest areas along the route$/.exec(
+      (await announcement(page).textContent()) ?? '',
+    );
+    expect(found).not.toBeNull();
+    // Read out whole, from a box of one pixel that shows nothing.
+    await expect(announcement(page)).toHaveAttribute('aria-atomic', 'true');
+    const box = await announcement(page).boundingBox();
+    expect([box?.width, box?.height]).toEqual([1, 1]);
+    expect(
+      await announcement(page).evaluate((region: Element) => getComputedStyle(region).clipPath),
+    ).toBe('inset(50%)');
+
+    await page.getByRole('list', { name: 'Rest areas along the route' }).press('End');
+    await expect(announcement(page)).toHaveText(
+      new RegExp(`^\\d+ more rest areas?, \\d+ along the route$`),
+      { timeout: 20_000 },
+    );
+    const [added, total] = ((await announcement(page).textContent()) ?? '').match(/\d+/g) ?? [];
+    expect(Number(total)).toBe(Number(found?.[1]) + Number(added));
+  });
+
+  test('a route with no rest areas along it, and a route that fails (its dialog speaks)', async ({
+    page,
+    app,
+  }) => {
+    await openHome(page, app);
+    await openTravelMode(page);
+    await page.route('**/maps/api/place/nearbysearch/json?**', (route) =>
+      route.fulfill({ json: { status: 'ZERO_RESULTS', results: [] } }),
+    );
+    await fromField(page).fill('Jakarta');
+    await toField(page).fill('Surabaya');
+    await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+    await expect(announcement(page)).toHaveText('No rest areas along the route');
+    await expect(page.getByTestId('travel-results')).toHaveCount(0);
+
+    await toField(page).fill('Makassar');
+    await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+    await expect(page.getByRole('dialog', { name: 'Highway Connection' })).toBeVisible();
+    await expect(announcement(page)).toHaveText('');
+  });
+});
+
+test.describe('with the network lost once the home screen is drawn', () => {
+  // No offline copy to fall back on: only what the app itself fetched.
+  test.use({ serviceWorkers: 'block' });
+
+  test('travel mode still shows both its pictures', async ({ page, app, context }) => {
+    await openHome(page, app);
+    // The other screens' code has come (the app fetches it once the home screen is up), and
+    // nothing more is on its way.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await openTravelMode(page);
+    const pictures = page.getByTestId('travel-mode').locator('.travel-mode-field img');
+    await expect(pictures).toHaveCount(2);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((shown: HTMLImageElement[]) =>
+          shown.map((picture) => picture.complete && picture.naturalWidth > 0),
+        ),
+      )
+      .toEqual([true, true]);
+    await context.setOffline(false);
   });
 });

@@ -44,10 +44,12 @@ export interface LintaraServer {
 // This module runs from server/ or, bundled, from dist-server/: the repo is one level up either way.
 export const REPO_DIR = path.resolve(import.meta.dirname, '..');
 
-// The app loads its scripts, styles, fonts and images from this origin only, and is never framed.
+// The app loads its scripts, styles, fonts and images from this origin only, and is never framed;
+// a picture may also come inside a script (a data: address), as travel mode's do, so that it shows
+// wherever the script has come. Nothing in an image runs.
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
-    "default-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',

@@ -54,7 +54,7 @@ describe('serving the built app', () => {
   });
 
   it('sends the security headers with every reply', async () => {
-    const page = "default-src 'self'";
+    const page = "default-src 'self'; img-src 'self' data:;";
     // Maps replies are data: no script or style of the app's, and nothing at all runs in them.
     const data = "default-src 'none'; sandbox";
     for (const [target, policy] of [

@@ -99,9 +99,11 @@ afterEach(async () => {
   }
 });
 
+/** The window takes this size, and tells of it as a browser does. */
 function setScreen(width: number, height: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
   Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
 }
 
 async function show(
@@ -134,10 +136,7 @@ function cards(root: HTMLElement) {
 }
 
 async function resizeTo(width: number, height: number): Promise<void> {
-  setScreen(width, height);
-  await act(() => {
-    window.dispatchEvent(new Event('resize'));
-  });
+  await act(() => setScreen(width, height));
 }
 
 describe('Homepage', () => {

@@ -71,6 +71,7 @@ export function HomepageView(props: { readonly widget: HomepageWidget }) {
         horizontal
         count={widget.restAreas.length}
         itemExtent={itemExtent}
+        viewport={width - listLeft}
         position={state.listScroll}
         style={{
           marginLeft: `${listLeft}px`,

@@ -298,7 +298,6 @@ describe('a card', () => {
 
   it('asks again for a rating and an address that got no answer, while it is shown', async () => {
     vi.useFakeTimers();
-    vi.spyOn(Math, 'random').mockReturnValue(1);
     const noAnswerFirst = (answer: FakeReply): Route => {
       let calls = 0;
       return () =>

@@ -9,7 +9,7 @@ import {
   type Route,
   type Routes,
 } from '../test_support/maps_fake';
-import { _TravelModePageState } from './travel_mode_state';
+import { _TravelModePageState, batchAnnouncement, foundAnnouncement } from './travel_mode_state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -571,5 +571,61 @@ describe('after the screen has closed', () => {
     await state.loadMoreRestAreas();
     expect(sent).toHaveLength(1);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the results are announced as', () => {
+  it('says what a search found and what each batch added, and nothing while a search runs', async () => {
+    // 12 waypoints: the first pass searches two (6 places each), the batches go on from there.
+    const perWaypoint = [6, 6, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const searches: ReturnType<typeof deferred<FakeReply>>[] = [];
+    const { state } = setup({
+      directions: () => directions(line(perWaypoint.length)),
+      nearbysearch: (query) => {
+        const i = waypointIndex(query);
+        const reply = places(namesOf(`w${i}`, perWaypoint[i] ?? 0));
+        if (i !== 0) return reply;
+        const held = deferred<FakeReply>();
+        searches.push(held);
+        return held.promise;
+      },
+    });
+    state.resultsAnnouncement = 'left from before';
+    const search = state._fetchDirectionsAndRestAreas();
+    await vi.waitFor(() => expect(searches).toHaveLength(1));
+    expect(state.resultsAnnouncement).toBe('');
+    searches[0]?.resolve(places(namesOf('w0', 6)));
+    await search;
+    expect(state.resultsAnnouncement).toBe('12 rest areas along the route');
+    await state.loadMoreRestAreas();
+    expect(state.resultsAnnouncement).toBe('1 more rest area, 13 along the route');
+    await state.loadMoreRestAreas();
+    expect(state.resultsAnnouncement).toBe('No more rest areas along the route');
+  });
+
+  it.each([
+    {
+      case: 'a route with no rest areas',
+      reply: directions(line(3)),
+      said: 'No rest areas along the route',
+    },
+    {
+      case: 'no road connection',
+      reply: { body: { status: 'ZERO_RESULTS', routes: [] } },
+      said: '',
+    },
+    { case: 'an invalid place', reply: { body: { status: 'NOT_FOUND', routes: [] } }, said: '' },
+  ])('after $case: "$said"', async ({ reply, said }) => {
+    const { state } = setup({ directions: () => reply, nearbysearch: () => zeroResults });
+    await state._fetchDirectionsAndRestAreas();
+    expect(state.resultsAnnouncement).toBe(said);
+  });
+
+  it('counts one place as one rest area, more as several', () => {
+    expect([foundAnnouncement(1), foundAnnouncement(2)]).toEqual([
+      '1 rest area along the route',
+      '2 rest areas along the route',
+    ]);
+    expect(batchAnnouncement(3, 15)).toBe('3 more rest areas, 15 along the route');
   });
 });

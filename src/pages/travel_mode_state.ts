@@ -34,6 +34,22 @@ const ADDRESS_KINDS = [
 
 export type PlaceField = 'from' | 'to';
 
+/** "12 rest areas", "1 more rest area". */
+const restAreas = (count: number, more = '') =>
+  `${count} ${more}rest area${count === 1 ? '' : 's'}`;
+
+/** What a route search found, as said to a screen-reader user. */
+export function foundAnnouncement(found: number): string {
+  return found === 0 ? 'No rest areas along the route' : `${restAreas(found)} along the route`;
+}
+
+/** What a batch added to the `total` now listed, as said to a screen-reader user. */
+export function batchAnnouncement(added: number, total: number): string {
+  return added === 0
+    ? 'No more rest areas along the route'
+    : `${restAreas(added, 'more ')}, ${total} along the route`;
+}
+
 /** What travel mode needs from the app, and its two dialogs; tests pass fakes. */
 export interface TravelModeDeps extends Pick<AppServices, 'maps' | 'log'> {
   readonly snackBar: Pick<SnackBar, 'show'>;
@@ -61,6 +77,11 @@ export class _TravelModePageState extends ScreenState {
   allLoaded = false;
   waypoints: LatLng[] = [];
   resultsScroll = new ScrollPosition();
+  /**
+   * The outcome of the last search or batch, for assistive technology to read out; empty while a
+   * search runs, and when its route failed (its dialog says so).
+   */
+  resultsAnnouncement = '';
 
   /** The current route's work; aborted when a new search starts or the screen closes. */
   #route = new AbortController();
@@ -167,15 +188,18 @@ export class _TravelModePageState extends ScreenState {
       this.#batchStart = 0;
       this.#renewResultsScroll();
       this.isSearching = true;
+      this.resultsAnnouncement = '';
     });
 
     const routeSignal = { signal: route.signal };
     const found: RestAreaTravel[] = [];
     let searched = 0;
     let waypointCount = 0;
+    let routed = false;
     try {
       const directions = await this._fetchDirections(this.fromField, this.toField, routeSignal);
       if (directions !== undefined) {
+        routed = true;
         const waypoints = this._extractWaypoints(directions);
         waypointCount = waypoints.length;
         for (const waypoint of waypoints) {
@@ -198,6 +222,7 @@ export class _TravelModePageState extends ScreenState {
       // A search that used every waypoint leaves nothing for a batch: the list is complete.
       this.allLoaded = waypointCount > 0 && searched === waypointCount;
       this.isSearching = false;
+      if (routed) this.resultsAnnouncement = foundAnnouncement(found.length);
     });
   }
 
@@ -299,6 +324,7 @@ export class _TravelModePageState extends ScreenState {
         this.allLoaded = true;
       }
       this.isLoadingMore = false;
+      this.resultsAnnouncement = batchAnnouncement(places.length, this.travelRestAreas.length);
     });
   }
 

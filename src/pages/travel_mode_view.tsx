@@ -1,22 +1,32 @@
+import '../platform/list_frame.css';
 import './travel_mode.css';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import darimana from '../public/lib/images/darimana.png?inline';
+import kemana from '../public/lib/images/kemana.png?inline';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../utilities/app_services';
-import { useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
+import { useBuildWork, useRedrawOn, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
+import { isTextEnlarged, useTallest } from '../platform/tallest';
 import type { Navigator } from '../platform/navigator';
 import { PouringHourGlass } from '../platform/pouring_hour_glass';
 import { CircularProgress } from '../platform/circular_progress';
 import { AlertDialog } from '../platform/alert_dialog';
 import type { MapsApi } from '../utilities/maps_api';
 import type { RestAreaTravel } from '../utilities/rest_area_model';
+import { RATING_LOOKS } from '../utilities/rating_stars';
 import { TMPCard } from '../utilities/tmp_card';
 import { TMPDesign } from '../utilities/tmp_design';
 import { SuggestionCursor } from './suggestion_cursor';
 import { LOCATION_NOT_FOUND, _TravelModePageState, type PlaceField } from './travel_mode_state';
 
-/** The space a card takes in the results list: a quarter of the screen's height and its gap. */
-export function cardExtent(screenHeight: number): number {
-  return Math.round(0.25 * screenHeight + 20);
+const CARD_GAP = 20;
+
+/**
+ * The space a card takes in the results list: a quarter of the screen's height and its gap, or
+ * with the reader's text enlarged as much as the tallest card needs, if that is more.
+ */
+export function cardExtent(screenHeight: number, tallestCard = 0): number {
+  return Math.max(Math.round(0.25 * screenHeight + CARD_GAP), Math.ceil(tallestCard) + CARD_GAP);
 }
 
 /** The travel-mode screen: two places, the route between them, and the rest areas along it. */
@@ -32,13 +42,28 @@ export function TravelModeView() {
         showNoRoutesDialog: () => showNoRoutesDialog(services.navigator),
       }),
   );
-  const { height } = useScreenSize();
+  const { width, height } = useScreenSize();
   const [cursor] = useState(() => new SuggestionCursor());
   const suggestionsId = useId();
   const combobox = { state, cursor, suggestionsId };
   // A new token on every drawing of the screen: each card built by it asks for its values anew.
   const build = {};
   const places = state.travelRestAreas;
+  // With the reader's text enlarged, every card takes the room of the tallest, in either look of
+  // its rating and with two lines of address; the list is drawn once that is known.
+  const tallest = useTallest(
+    isTextEnlarged() && places.length > 0
+      ? `${width}x${height}\n${places.map((place) => place.name).join('\n')}`
+      : null,
+    () =>
+      places.flatMap((place) =>
+        RATING_LOOKS.map((rating) => (
+          <div class="travel-mode-card-row">
+            <TMPCard name={place.name} address={LOCATION_NOT_FOUND} rating={rating} />
+          </div>
+        )),
+      ),
+  );
 
   return (
     <div class="safe-area">
@@ -65,17 +90,24 @@ export function TravelModeView() {
           </div>
         )}
 
+        {/* Read out, never shown: what the search found, and what each batch added. */}
+        <p class="travel-mode-announcement" aria-live="polite" aria-atomic="true">
+          {state.resultsAnnouncement}
+        </p>
+
         {state.isSearching && (
           <div class="travel-mode-searching">
             <PouringHourGlass size={70} />
           </div>
         )}
 
-        {places.length > 0 && (
-          <div class="travel-mode-results" style={{ height: `${height}px` }}>
+        {tallest.probe}
+        {places.length > 0 && tallest.height !== undefined && (
+          <div class="list-frame travel-mode-results" style={{ height: `${height}px` }}>
             <LazyList
               count={places.length + (state.allLoaded ? 0 : 1)}
-              itemExtent={cardExtent(height)}
+              itemExtent={cardExtent(height, tallest.height)}
+              viewport={height}
               position={state.resultsScroll}
               onScroll={() => state.onResultsScrollNotification()}
               class="travel-mode-results-list"
@@ -100,10 +132,13 @@ export function TravelModeView() {
   );
 }
 
-/** Each place field's picture and hint. */
+/**
+ * Each place field's picture and hint. The pictures come inside this screen's code, so that once
+ * the screen can be shown they can too, whether or not the network is still there.
+ */
 const PLACE_FIELDS = {
-  from: { image: 'lib/images/darimana.png', hint: 'From where?' },
-  to: { image: 'lib/images/kemana.png', hint: 'To where?' },
+  from: { image: darimana, hint: 'From where?' },
+  to: { image: kemana, hint: 'To where?' },
 } as const satisfies Record<PlaceField, { image: string; hint: string }>;
 
 /** What a field and its suggestion rows share: the screen's state and the keyboard's row. */
@@ -196,11 +231,11 @@ function SuggestionRows(props: ComboboxProps) {
 }
 
 /**
- * One place of the results. Each build by the screen asks for the address and the rating once;
- * the rating is asked once more when the address shown changes, right from that answer. Every
- * answer is one update of this card alone, and the card's own redraw asks nothing; only the latest
- * request's answer counts, and a shown value stays until the next one comes. Requests still out
- * when the card is let go are cancelled.
+ * One place of the results. Each build by the screen asks for the address and the rating once, as
+ * it draws; the rating is asked once more when the address shown changes, right from that answer.
+ * Every answer that changes what the card shows is one update of this card alone, and the card's
+ * own redraw asks nothing; only the latest request's answer counts, and a shown value stays until
+ * the next one comes. A new build, or the card's removal, ends the requests still out.
  */
 export function TravelCard(props: {
   readonly place: RestAreaTravel;
@@ -211,32 +246,27 @@ export function TravelCard(props: {
   const { place, build, state, maps } = props;
   const [shown, setShown] = useState({ address: LOCATION_NOT_FOUND, rating: 0 });
   const shownAddress = useRef(shown.address);
-  const [unmounted] = useState(() => new AbortController());
-  useEffect(() => () => unmounted.abort(), [unmounted]);
-  useEffect(() => {
-    let latest = true;
+  useBuildWork(build, (signal) => {
     let ratingRequest = 0;
     const askRating = () => {
       const request = ++ratingRequest;
       const show = (rating: number) => {
-        if (latest && request === ratingRequest) setShown((values) => ({ ...values, rating }));
+        if (signal.aborted || request !== ratingRequest) return;
+        setShown((values) => (values.rating === rating ? values : { ...values, rating }));
       };
-      maps.fetchPlaceRating(place.placeId, { signal: unmounted.signal }).then(show, () => show(0));
+      maps.fetchPlaceRating(place.placeId, { signal }).then(show, () => show(0));
     };
     const showAddress = (address: string) => {
-      if (!latest || address === shownAddress.current) return;
+      if (signal.aborted || address === shownAddress.current) return;
       shownAddress.current = address;
       setShown((values) => ({ ...values, address }));
       askRating();
     };
     askRating();
     state
-      .fetchLocation(place.lat, place.lng, { signal: unmounted.signal })
+      .fetchLocation(place.lat, place.lng, { signal })
       .then(showAddress, () => showAddress(LOCATION_NOT_FOUND));
-    return () => {
-      latest = false;
-    };
-  }, [build]);
+  });
   return (
     <div class="travel-mode-card-row">
       <TMPCard name={place.name} address={shown.address} rating={shown.rating} />

@@ -1,5 +1,11 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ScreenState } from './screen_state';
+
+/** Redraws the calling component, whatever its state. */
+export function useRedraw(): () => void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return () => redraw(undefined);
+}
 
 /**
  * The view's side of a screen state: makes it once per showing of the screen, redraws on each of
@@ -7,9 +13,9 @@ import type { ScreenState } from './screen_state';
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   useLayoutEffect(() => {
-    state.attach(() => redraw(undefined));
+    state.attach(() => redraw());
     return () => state.dispose();
   }, [state]);
   return state;
@@ -17,8 +23,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
 
 /** Redraws the calling view on each notification of `source`. */
 export function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
+  const redraw = useRedraw();
+  useEffect(() => source.subscribe(() => redraw()), [source]);
 }
 
 export interface ScreenSize {
@@ -34,38 +40,28 @@ function readSize(): ScreenSize {
 // the page out on the spot, so it is read once at first use and then once per resize.
 let currentSize: ScreenSize | undefined;
 const sizeListeners = new Set<() => void>();
-const sameSize = (a: ScreenSize, b: ScreenSize | undefined) =>
-  b !== undefined && a.width === b.width && a.height === b.height;
-const onResize = () => {
-  const next = readSize();
-  if (sameSize(next, currentSize)) return;
-  currentSize = next;
-  for (const listener of [...sizeListeners]) listener();
-};
 
-function subscribeToSize(listener: () => void): () => void {
-  if (sizeListeners.size === 0) {
-    window.addEventListener('resize', onResize);
+function screenSize(): ScreenSize {
+  if (!currentSize) {
     currentSize = readSize();
+    window.addEventListener('resize', () => {
+      const next = readSize();
+      if (next.width === currentSize?.width && next.height === currentSize.height) return;
+      currentSize = next;
+      for (const listener of [...sizeListeners]) listener();
+    });
   }
-  sizeListeners.add(listener);
-  return () => {
-    sizeListeners.delete(listener);
-    if (sizeListeners.size > 0) return;
-    window.removeEventListener('resize', onResize);
-    currentSize = undefined; // unwatched, it may go stale: read afresh at the next use
-  };
+  return currentSize;
 }
 
 /** The screen's size in logical pixels; a change redraws the screens and cards that read it. */
 export function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(() => currentSize ?? readSize());
+  const redraw = useRedraw();
+  const size = screenSize();
   useEffect(() => {
-    const follow = () =>
-      setSize((shown) => (sameSize(shown, currentSize) ? shown : (currentSize ?? shown)));
-    const unsubscribe = subscribeToSize(follow);
-    follow(); // the size may have changed since the first drawing
-    return unsubscribe;
+    sizeListeners.add(redraw);
+    if (screenSize() !== size) redraw(); // the size changed since the first drawing
+    return () => void sizeListeners.delete(redraw);
   }, []);
   return size;
 }
@@ -84,35 +80,45 @@ export function isWide(width: number): boolean {
 }
 
 /**
- * A value that follows a request started on each build of its card. `build` is a token that the
- * screen renews on every one of its drawings; the card's own redraw on an answer keeps the token,
- * so an answer never starts another request. Only the latest request's answer is shown; with
+ * Work started as the calling component draws, once for each `build` token: the screen renews the
+ * token on each of its drawings, while the component's own redraws keep it. A new token ends the
+ * work of the one before (its signal aborts), and so does the component's removal.
+ */
+export function useBuildWork(build: object, start: (signal: AbortSignal) => void): void {
+  const drawn = useRef<object>(undefined);
+  const work = useRef(new AbortController());
+  if (drawn.current !== build) {
+    drawn.current = build;
+    work.current.abort();
+    work.current = new AbortController();
+    start(work.current.signal);
+  }
+  useEffect(() => () => work.current.abort(), []);
+}
+
+/**
+ * A value that follows a request started on each build of its card (`useBuildWork`), so an answer
+ * never starts another request. Only the latest request's answer is shown; with
  * `keepWhilePending` the last answer stays until the next one comes, otherwise `initial` shows.
- * A failed request leaves `initial`. Requests still out when the card is let go are cancelled.
+ * A failed request leaves `initial`; an answer that changes nothing shown does not redraw.
  */
 export function useBuildLookup<T>(
   start: (signal: AbortSignal) => Promise<T>,
-  build: unknown,
+  build: object,
   initial: T,
   keepWhilePending: boolean,
 ): T {
-  const [value, setValue] = useState<T>(initial);
-  const [unmounted] = useState(() => new AbortController());
-  useEffect(() => () => unmounted.abort(), [unmounted]);
-  useEffect(() => {
-    let latest = true;
-    if (!keepWhilePending) setValue(() => initial);
-    start(unmounted.signal).then(
-      (answer) => {
-        if (latest) setValue(() => answer);
-      },
-      () => {
-        if (latest) setValue(() => initial);
-      },
-    );
-    return () => {
-      latest = false;
+  const shown = useRef(initial);
+  const redraw = useRedraw();
+  useBuildWork(build, (signal) => {
+    // Set as this drawing is made, so it shows in it.
+    if (!keepWhilePending) shown.current = initial;
+    const show = (value: T) => {
+      if (signal.aborted || shown.current === value) return;
+      shown.current = value;
+      redraw();
     };
-  }, [build]);
-  return value;
+    start(signal).then(show, () => show(initial));
+  });
+  return shown.current;
 }

@@ -1,12 +1,18 @@
 import './lazy_list.css';
 import type { CSSProperties, ComponentChild } from 'preact';
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRedraw } from './hooks';
 import type { ScrollPosition } from './screen_state';
 
 export interface LazyListProps {
   readonly count: number;
   /** The room one item takes along the scroll axis, gap included; whole pixels keep the end exact. */
   readonly itemExtent: number;
+  /**
+   * The list's visible extent along its axis, as the screen's size gives it: its first drawing
+   * builds the items in view without measuring the page.
+   */
+  readonly viewport: number;
   readonly horizontal?: boolean;
   /** How many items beyond the visible area are built ahead, on each side. */
   readonly overscan?: number;
@@ -41,6 +47,21 @@ export function itemsInReach(
   const first = Math.max(0, Math.floor(offset / itemExtent) - overscan);
   const last = Math.min(count - 1, Math.ceil((offset + viewport) / itemExtent) - 1 + overscan);
   return { first, last: Math.max(first - 1, last) };
+}
+
+/** Where a list stands along its axis: its offset, its visible extent and its largest offset. */
+function readAxis(list: HTMLElement, horizontal: boolean) {
+  return horizontal
+    ? {
+        offset: list.scrollLeft,
+        viewport: list.clientWidth,
+        maxOffset: list.scrollWidth - list.clientWidth,
+      }
+    : {
+        offset: list.scrollTop,
+        viewport: list.clientHeight,
+        maxOffset: list.scrollHeight - list.clientHeight,
+      };
 }
 
 /** The keys that move a list, by axis: a step of items, or to either end. */
@@ -83,9 +104,10 @@ export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
   const horizontal = props.horizontal ?? false;
   const overscan = props.overscan ?? 1;
-  // The last offset and viewport size read; the list redraws only when they change what is in reach.
-  const seen = useRef({ offset: props.position.offset, viewport: 0 });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The last offset and viewport size known; the list redraws only when they change what is in
+  // reach.
+  const seen = useRef({ offset: props.position.offset, viewport: props.viewport });
+  const redraw = useRedraw();
   const range = itemsInReach(
     seen.current.offset,
     seen.current.viewport,
@@ -96,30 +118,26 @@ export function LazyList(props: LazyListProps) {
   // What the handlers below read: the props and the range of the latest drawing.
   const latest = useRef({ props, range, overscan });
   latest.current = { props, range, overscan };
+  const scrollTo = (list: HTMLElement, offset: number) => {
+    list[horizontal ? 'scrollLeft' : 'scrollTop'] = offset;
+  };
 
   const measure = (list: HTMLDivElement) => {
     const { props: now, range: shown } = latest.current;
-    const offset = horizontal ? list.scrollLeft : list.scrollTop;
-    const viewport = horizontal ? list.clientWidth : list.clientHeight;
+    const { offset, viewport, maxOffset } = readAxis(list, horizontal);
     seen.current = { offset, viewport };
     const next = itemsInReach(offset, viewport, now.itemExtent, now.count, latest.current.overscan);
-    if (next.first !== shown.first || next.last !== shown.last) redraw(undefined);
-    now.position.update(
-      offset,
-      horizontal ? list.scrollWidth - list.clientWidth : list.scrollHeight - list.clientHeight,
-    );
+    if (next.first !== shown.first || next.last !== shown.last) redraw();
+    now.position.update(offset, maxOffset);
   };
 
-  // Restores the offset once, when the list is first laid out, measures it before the first paint
-  // so the items in view are drawn in it, and follows the viewport's size.
+  // Restores the offset once, and follows the viewport's size. The observer's first report, once
+  // the list is laid out and before it is painted, measures it without making the browser lay the
+  // page out before its time.
   useLayoutEffect(() => {
     const list = element.current;
     if (!list) return;
-    if (props.position.offset > 0) {
-      if (horizontal) list.scrollLeft = props.position.offset;
-      else list.scrollTop = props.position.offset;
-    }
-    measure(list);
+    if (props.position.offset > 0) scrollTo(list, props.position.offset);
     const observer = new ResizeObserver(() => measure(list));
     observer.observe(list);
     return () => observer.disconnect();
@@ -191,17 +209,13 @@ export function LazyList(props: LazyListProps) {
         if (event.altKey || event.ctrlKey || event.metaKey) return;
         const list = event.currentTarget;
         const to = keyScrollOffset(event.key, {
-          offset: horizontal ? list.scrollLeft : list.scrollTop,
-          maxOffset: horizontal
-            ? list.scrollWidth - list.clientWidth
-            : list.scrollHeight - list.clientHeight,
+          ...readAxis(list, horizontal),
           itemExtent: props.itemExtent,
           horizontal,
         });
         if (to === undefined) return;
         event.preventDefault();
-        if (horizontal) list.scrollLeft = to;
-        else list.scrollTop = to;
+        scrollTo(list, to);
       }}
     >
       <div

@@ -1,7 +1,8 @@
 // Which services the app's screens use: the composition that main.tsx provides and tests fake.
 import { createContext } from 'preact';
 import type { ComponentChildren } from 'preact';
-import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { useRedraw } from '../platform/hooks';
 import type { Navigator, SnackBar } from '../platform/navigator';
 import type { WhenOnline } from '../platform/online';
 import type { LocationService } from './location';
@@ -46,6 +47,6 @@ export function RestAreasScopeView(props: { readonly children: ComponentChildren
 /** Subscribes the calling screen to the shared store: a notification redraws it. */
 export function useRestAreasSubscription(): void {
   const scope = useContext(ScopeContext);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => scope?.subscribe(() => redraw(undefined)), [scope]);
+  const redraw = useRedraw();
+  useEffect(() => scope?.subscribe(() => redraw()), [scope]);
 }

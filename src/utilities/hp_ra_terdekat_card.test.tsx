@@ -7,6 +7,7 @@ let container: HTMLElement | undefined;
 
 function draw(screenWidth: number, props: Partial<HpRAterdekatCardProps> = {}): HTMLElement {
   Object.defineProperty(window, 'innerWidth', { value: screenWidth, configurable: true });
+  window.dispatchEvent(new Event('resize'));
   container = document.createElement('div');
   document.body.append(container);
   render(

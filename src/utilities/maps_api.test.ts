@@ -511,8 +511,6 @@ describe('the request hook', () => {
 describe('a lookup that got no answer', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    // Each pause at its longest: the waits below are exact.
-    vi.spyOn(Math, 'random').mockReturnValue(1);
   });
   afterEach(() => {
     vi.useRealTimers();

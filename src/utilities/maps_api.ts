@@ -83,7 +83,7 @@ const NO_ANSWER_STATUSES: readonly number[] = [429, 502, 503, 504];
 
 /**
  * The pauses before a card's lookup that got no answer is asked again: short and growing, a few at
- * most. Each is drawn from its upper half, so that the cards that failed together ask apart.
+ * most. The cards that failed together ask again together, as they first asked.
  */
 export const LOOKUP_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
 
@@ -262,7 +262,7 @@ export class MapsApi {
         const askedMs = error instanceof MapsUnreachableError ? error.retryAfterMs : 0;
         // Only a request that its screen can end is asked again, and not after it has ended.
         if (!signal || signal.aborted || askedMs > LONGEST_RETRY_WAIT_MS) throw error;
-        await delay(Math.max((pauseMs * (1 + Math.random())) / 2, askedMs), signal);
+        await delay(Math.max(pauseMs, askedMs), signal);
       }
     }
     return this.#sendOnce(url, options);
@@ -276,7 +276,7 @@ export class MapsApi {
       limit.abort(new MapsUnreachableError(`No reply within ${REQUEST_TIME_LIMIT_MS} ms`));
     }, REQUEST_TIME_LIMIT_MS);
     // One signal for the transfer: the screen's and the time limit's, whichever ends it first.
-    const request = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    const request = AbortSignal.any([signal ?? limit.signal, limit.signal]);
     try {
       const response = await this.fetchImpl(url, { cache: 'no-store', signal: request });
       if (

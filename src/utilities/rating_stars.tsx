@@ -27,6 +27,9 @@ const STAR_PARTS: Record<StarKind, readonly [fill: string | null, outline: boole
   outlined: [null, true],
 };
 
+/** A rating for each look of the row, for measuring a card in both: none, and stars. */
+export const RATING_LOOKS = [0, 4.5] as const;
+
 /** The default icon size: each star is 24 wide and high. */
 const STAR_SIZE = 24;
 
