@@ -26,21 +26,34 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** The benchmarks' page scripts (bench/page/), installed before any script of a page. */
+export const PAGE_SCRIPT_NAMES = ['first_card', 'scroll', 'idle', 'snapshot'] as const;
+export type PageScript = (typeof PAGE_SCRIPT_NAMES)[number];
+
 /**
  * A fresh context (no cache, no storage) sized like the e2e tests' phone, with the position set
- * before any page asks for it, and the benchmarks' page scripts installed.
+ * (Jakarta's, unless told another) before any page asks for it, and the benchmarks' page scripts
+ * installed: all of them, or those
+ * named (the first card's watcher observes every change of a page until a card comes, which a
+ * baseline that never shows one should not pay for).
  */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  {
+    scripts = PAGE_SCRIPT_NAMES,
+    position = JAKARTA,
+  }: { scripts?: readonly PageScript[]; position?: typeof JAKARTA } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     ...PHONE,
-    geolocation: JAKARTA,
+    geolocation: position,
     permissions: ['geolocation'],
   });
-  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'first_card.js') });
-  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'scroll.js') });
-  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'idle.js') });
-  await context.addInitScript({ path: join(PAGE_SCRIPTS, 'snapshot.js') });
+  for (const script of scripts) {
+    await context.addInitScript({ path: join(PAGE_SCRIPTS, `${script}.js`) });
+  }
   return context;
 }
 
@@ -66,6 +79,22 @@ export function siteWithExtras(
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Median, least and greatest of a run's rounds. */
+export interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** "12.3 ms (11.0–14.2)": the median, then the least and greatest round. */
+export function showSpread(spread: Spread, show: (value: number) => string): string {
+  return `${show(spread.median)} (${show(spread.min)}–${show(spread.max)})`;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -74,11 +103,16 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-/** The page's Place Details and Geocoding requests, and whether any maps request is still out. */
+/**
+ * The page's Place Details and Geocoding requests (counted, and their addresses kept in the order
+ * sent), and whether any maps request is still out.
+ */
 export class MapsTraffic {
   details = 0;
   geocoding = 0;
   cancelled = 0;
+  /** Path and query of every maps request since the last reset, in the order sent. */
+  sent: string[] = [];
   #out = 0;
   #lastChange = Date.now();
 
@@ -86,8 +120,10 @@ export class MapsTraffic {
     const endpointOf = (url: string) => legacyEndpointOf(new URL(url).pathname);
     const isMaps = (url: string) => endpointOf(url) !== undefined;
     page.on('request', (request) => {
-      const endpoint = endpointOf(request.url());
+      const url = new URL(request.url());
+      const endpoint = legacyEndpointOf(url.pathname);
       if (endpoint === undefined) return;
+      this.sent.push(url.pathname + url.search);
       if (endpoint === 'details') this.details++;
       if (endpoint === 'geocode') this.geocoding++;
       this.#change(+1);
@@ -111,6 +147,7 @@ export class MapsTraffic {
     this.details = 0;
     this.geocoding = 0;
     this.cancelled = 0;
+    this.sent = [];
   }
 
   /**

@@ -3,6 +3,10 @@
  * (`performance.mark('bench-start')` and `'bench-end'`), and the busy time is the union of the
  * top-level tasks of the thread that wrote the marks, clipped to that window. The trace is kept
  * under bench/out/ for a look in the DevTools performance panel.
+ *
+ * The V8 sampling profiler stays off in timed runs: it more than doubles the app's main-thread
+ * time, and inflates it more than a baseline's. `npm run bench -- --profile` turns it on, in runs
+ * whose times are not recorded, to show where the time goes.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,9 +19,22 @@ const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
-  // The JavaScript sampling profile, for the performance panel's call tree.
-  'disabled-by-default-v8.cpu_profiler',
 ];
+/** The JavaScript sampling profile, for the performance panel's call tree and bench/profile.ts. */
+const PROFILER = 'disabled-by-default-v8.cpu_profiler';
+
+/** The build under a profiled run, whose source maps place the profile's functions. */
+let profiledDist: string | undefined;
+
+/** Turns the sampling profiler on for every trace from now on (`--profile`). */
+export function profileTraces(distDir: string): void {
+  profiledDist = distDir;
+}
+
+/** The profiled build, or undefined in a timed run. */
+export function profiledBuild(): string | undefined {
+  return profiledDist;
+}
 
 /** The page-side names of the window's two marks. */
 export const WINDOW_START = 'bench-start';
@@ -25,13 +42,16 @@ export const WINDOW_END = 'bench-end';
 
 const OUT = join(import.meta.dirname, 'out');
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
+  readonly cat?: string;
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
+  readonly id?: string;
+  readonly args?: Record<string, unknown>;
 }
 
 export interface MainThreadTime {
@@ -80,8 +100,20 @@ export async function traceMainThread<T>(
   page: Page,
   name: string,
   work: () => Promise<T>,
-): Promise<{ result: T; time: MainThreadTime }> {
-  await browser.startTracing(page, { categories: CATEGORIES });
+): Promise<{ result: T; time: MainThreadTime; events: readonly TraceEvent[] }> {
+  const { result, events } = await traceOf(browser, page, name, work);
+  return { result, time: busyTime(events), events };
+}
+
+/** Runs `work` under a trace of `page`, kept under bench/out/, and returns the trace's events. */
+export async function traceOf<T>(
+  browser: Browser,
+  page: Page,
+  name: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; events: readonly TraceEvent[] }> {
+  const categories = profiledDist === undefined ? CATEGORIES : [...CATEGORIES, PROFILER];
+  await browser.startTracing(page, { categories });
   let result: T;
   let trace: Buffer;
   try {
@@ -92,5 +124,5 @@ export async function traceMainThread<T>(
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, `${name}.json`), trace);
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  return { result, time: busyTime(events) };
+  return { result, events };
 }

@@ -68,17 +68,22 @@ test('a fling through the whole Jakarta to Surabaya travel list is never refused
   await page.getByRole('button', { name: 'Search Rest Areas' }).click();
   await expect(travelCards(page).first()).toBeVisible();
 
-  // Each end of the list brings the next waypoints' places, until the route has no more.
-  let height = 0;
-  for (;;) {
+  // Each end of the list brings the next waypoints' places, until the route has no more: then
+  // the list stops growing.
+  const height = () =>
+    results(page).evaluate((node: unknown) => (node as HTMLElement).scrollHeight);
+  for (let grew = true; grew;) {
+    const before = await height();
     await flingToEnd(page);
-    await expect(loadingMore(page)).toHaveCount(0, { timeout: 30_000 });
-    const grown = await results(page).evaluate(
-      (node: unknown) => (node as HTMLElement).scrollHeight,
-    );
-    if (grown === height) break;
-    height = grown;
+    grew = await expect
+      .poll(height, { timeout: 15_000 })
+      .toBeGreaterThan(before)
+      .then(
+        () => true,
+        () => false,
+      );
   }
+  await expect(loadingMore(page)).toHaveCount(0);
   // The cards at the end have had their lookups answered too.
   await expect.poll(() => watch.inFlight, { timeout: 10_000 }).toBe(0);
 
@@ -124,13 +129,18 @@ test('twenty phones opening the app behind one address are never refused; a scri
     expect(statuses.length).toBeGreaterThanOrEqual(20 * 3);
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
 
-    // A client that never loaded the app, from the same address.
+    // A client that never loaded the app, from the same address, hammering six at a time.
     const target = new URL(`${pathOf('geocode')}?latlng=-6.2,106.8&key=`, baseURL).href;
     const script: number[] = [];
-    for (let i = 0; i < 200 && !script.includes(429); i += 1) {
-      const reply = await fetch(target);
-      await reply.arrayBuffer();
-      script.push(reply.status);
+    while (script.length < 600 && !script.includes(429)) {
+      const round = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const reply = await fetch(target);
+          await reply.arrayBuffer();
+          return reply.status;
+        }),
+      );
+      script.push(...round);
     }
     expect(script).toContain(429);
     expect(script.length).toBeGreaterThanOrEqual(120);

@@ -1,8 +1,9 @@
 /**
  * `npm run check:lean`: proves the production path on a fresh clone of the committed tree. It runs
- * npm ci, npm run build and npm prune --omit=dev; checks that node_modules holds only run-time
- * packages; keeps only what a production install ships (package.json, the lock file, the pruned
- * node_modules, dist/ and dist-server/); starts `npm run serve` on a free port; fetches the app and
+ * npm ci, npm run build and npm ci --omit=dev; checks that node_modules holds only run-time
+ * packages, and nothing else: no cache, no stray file, no empty folder; keeps only what a
+ * production install ships (package.json, the lock file, node_modules, dist/ and dist-server/);
+ * starts `npm run serve` on a free port; fetches the app and
  * one maps path from the embedded emulator; and stops the server.
  *
  * It uses the node and npm on PATH, so `npx -y -p node@24 npm run check:lean` checks Node 24.
@@ -20,6 +21,8 @@ const SHIPPED = new Set([
   'dist',
   'dist-server',
 ]);
+// What npm itself keeps in node_modules beside the packages: its record of the tree.
+const NPM_OWN = new Set(['.package-lock.json']);
 // The build toolchain: none of it belongs in a production install, whatever the lock file says.
 const TOOLCHAIN = ['vite', 'rolldown', 'esbuild', 'tsx', '@babel/core', 'typescript'];
 // Guards against a hung step only; a healthy run takes a small part of each.
@@ -103,6 +106,32 @@ async function checkRunTimePackagesOnly(dir: string): Promise<void> {
   log(
     `node_modules holds ${installed.length} run-time package(s)${installed.length > 0 ? `: ${installed.join(', ')}` : ''}`,
   );
+}
+
+/**
+ * What node_modules holds beside its packages, at its top and in its scope folders: another
+ * file or folder (a tool's cache such as .vite) or an empty folder. One line each.
+ */
+async function leftovers(dir: string, prefix = 'node_modules'): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const key = `${prefix}/${entry.name}`;
+    const inside = entry.isDirectory() ? await readdir(path.join(dir, key)) : [];
+    if (prefix === 'node_modules' && NPM_OWN.has(entry.name)) continue;
+    if (!entry.isDirectory() || entry.name.startsWith('.')) found.push(key);
+    else if (inside.length === 0) found.push(`${key} (empty)`);
+    else if (entry.name.startsWith('@')) found.push(...(await leftovers(dir, key)));
+    else if (!inside.includes('package.json')) found.push(`${key} (no package)`);
+  }
+  return found;
+}
+
+async function checkNothingElse(dir: string): Promise<void> {
+  const found = await leftovers(dir);
+  if (found.length > 0) {
+    throw new CheckFailed(`node_modules holds more than its packages: ${found.join(', ')}`);
+  }
+  log('node_modules holds its packages and nothing else');
 }
 
 async function keepOnlyShipped(dir: string): Promise<void> {
@@ -202,8 +231,9 @@ async function main(): Promise<void> {
     run('git', ['-c', 'advice.detachedHead=false', 'checkout', '--quiet', commit], { cwd: dir });
     run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
     run('npm', ['run', 'build'], { cwd: dir });
-    run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund'], { cwd: dir });
+    run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: dir });
     await checkRunTimePackagesOnly(dir);
+    await checkNothingElse(dir);
     await keepOnlyShipped(dir);
     await serveAndFetch(dir);
   } finally {

@@ -77,3 +77,22 @@ window.__listSnapshot = (selector) => {
     items: [...list.firstElementChild.children].map((item) => item.outerHTML),
   };
 };
+
+// Scrolls a list to its end and back to its top, `step` pixels a frame, and resolves once it is
+// back: every item is built on the way down and again on the way up.
+window.__scrollThereAndBack = (selector, step) =>
+  new Promise((resolve, reject) => {
+    const list = document.querySelector(selector);
+    if (!list) return reject(new Error(`No list at ${selector}`));
+    const end = list.scrollHeight - list.clientHeight;
+    let offset = list.scrollTop;
+    let direction = 1;
+    const frame = () => {
+      offset = Math.min(end, Math.max(0, offset + direction * step));
+      list.scrollTop = offset;
+      if (offset === end) direction = -1;
+      if (offset === 0 && direction === -1) return resolve();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
