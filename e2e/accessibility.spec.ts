@@ -264,6 +264,36 @@ test.describe('by keyboard alone', () => {
   });
 });
 
+test('at the default text size the cards keep their own measures and one-line names', async ({
+  page,
+  app,
+}) => {
+  await openHome(page, app);
+  const homeCard = page.getByTestId('rest-area-list').locator('.hp-card-body').first();
+  expect((await homeCard.boundingBox())?.height).toBeCloseTo(0.22 * 844, 0);
+  // A name too long for the card's line ends in an ellipsis, on one line.
+  const cut = (names: Locator) =>
+    names.evaluateAll((shown: Element[]) =>
+      shown.some(
+        (name) =>
+          getComputedStyle(name).textOverflow === 'ellipsis' &&
+          name.scrollWidth > name.clientWidth &&
+          name.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(name).fontSize),
+      ),
+    );
+  expect(await cut(page.getByTestId('rest-area-list').locator('.hp-card-name'))).toBe(true);
+  expect(await home(page).evaluate((column: Element) => getComputedStyle(column).overflowY)).toBe(
+    'clip',
+  );
+  await openCategory(page, 'Mosque');
+  const categoryCards = page.locator('.route:not(.covered) .ra-terdekat-card');
+  expect((await categoryCards.first().boundingBox())?.height).toBe(200);
+  await page.goBack();
+  await openTravelMode(page);
+  await searchRoute(page);
+  expect((await travelCards(page).first().boundingBox())?.height).toBeCloseTo(0.25 * 844, 0);
+});
+
 test.describe('with the reader’s text at twice its size', () => {
   /** Where the screens cut their content by design. */
   const CUT_BY_DESIGN = [

@@ -8,6 +8,7 @@ import type { LegacyEndpoint } from '../protocol/maps_endpoints';
 export const FAULTS = [
   'HTTP 500',
   'HTTP 404',
+  "a proxy's 503",
   'ZERO_RESULTS',
   'OVER_QUERY_LIMIT',
   'REQUEST_DENIED',
@@ -24,7 +25,13 @@ export type FaultName = (typeof FAULTS)[number];
 export type FaultClass =
   | { readonly kind: 'http'; readonly status: number; readonly reason: string }
   | { readonly kind: 'status'; readonly status: string }
-  | { readonly kind: 'failure'; readonly error: string; readonly message: string }
+  | {
+      readonly kind: 'failure';
+      readonly error: string;
+      readonly message: string;
+      /** The HTTP status of a reply that came in the service's place. */
+      readonly http?: { readonly status: number; readonly reason: string };
+    }
   | { readonly kind: 'slow' };
 
 /** Late enough that the user has closed the screen long before the reply would come. */
@@ -60,6 +67,19 @@ export function faultOf(
         'MapsReplyError',
         missing.message,
       );
+    case "a proxy's 503": {
+      // Unmarked: made by something in front of the app's server, not by the server itself.
+      const http = { status: 503, reason: 'Service Unavailable' };
+      return {
+        inject: { kind: 'http', ...http },
+        class: {
+          kind: 'failure',
+          error: 'MapsUnreachableError',
+          message: `No answer from the maps service (the server replied 503 Service Unavailable)`,
+          http,
+        },
+      };
+    }
     case 'dropped connection':
       return failure({ kind: 'drop' }, 'TypeError', 'Failed to fetch');
     case 'slower than the user':
@@ -70,19 +90,23 @@ export function faultOf(
 }
 
 /**
- * Whether the fault leaves the request with no answer of the service (a dropped connection): a
- * card's or a suggestion's lookup is then asked again a few times before it fails.
+ * Whether the fault leaves the request with no answer of the service (a dropped connection, a
+ * proxy's 503): a card's or a suggestion's lookup is then asked again a few times before it fails.
  */
 export function isNoAnswer(fault: FaultClass): boolean {
-  return fault.kind === 'failure' && fault.error === 'TypeError';
+  return (
+    fault.kind === 'failure' &&
+    (fault.error === 'TypeError' || fault.error === 'MapsUnreachableError')
+  );
 }
 
 /** Chromium's own console errors for a resource that failed; a cell allows these and no others. */
 export function browserErrors(fault: FaultClass): RegExp[] {
-  if (fault.kind === 'http') {
+  const http = fault.kind === 'http' ? fault : fault.kind === 'failure' ? fault.http : undefined;
+  if (http) {
     return [
       new RegExp(
-        `^Failed to load resource: the server responded with a status of ${fault.status} \\(${fault.reason}\\)$`,
+        `^Failed to load resource: the server responded with a status of ${http.status} \\(${http.reason}\\)$`,
       ),
     ];
   }
@@ -114,6 +138,7 @@ export type Shows =
   | 'the spinner, until the search starts again back online'
   // Travel mode.
   | 'the suggestions as they were'
+  | "the new text's suggestions, after asking again"
   | 'no suggestions'
   | 'the "Invalid Place" dialog'
   | 'the "Highway Connection" dialog'
@@ -280,8 +305,11 @@ export const GROUPS: readonly Group[] = [
         // The reply's status is not consulted: a refusal's empty list is the list.
         case 'status':
           return { shows: 'no suggestions', console: [] };
+        // A proxy's 503 strikes once: asked again, the service answers.
         case 'failure':
-          return travelFailed('the suggestions as they were', fault);
+          return fault.http
+            ? { shows: "the new text's suggestions, after asking again", console: [] }
+            : travelFailed('the suggestions as they were', fault);
         case 'slow':
           return closed;
       }

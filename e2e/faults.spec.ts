@@ -353,13 +353,31 @@ const autocomplete: Driver = async (run) => {
       await expect(suggestions(page)).toHaveCount(0);
       await expect(field).toHaveValue('Bandung');
       break;
+    case "the new text's suggestions, after asking again": {
+      const answer = page.waitForResponse(
+        (response) => response.url().includes('/autocomplete/') && response.status() === 200,
+      );
+      const { predictions } = (await (await answer).json()) as {
+        predictions: { description: string }[];
+      };
+      await watch.quiet();
+      expect(await suggestions(page).allTextContents()).toEqual(
+        predictions.map((prediction) => prediction.description),
+      );
+      break;
+    }
     case 'the screen beneath, unchanged':
       await closeBeforeTheReply(run, () => closeTravelMode(page), homeBeneath(page));
       break;
     default:
       unchecked(cell);
   }
-  const asks = isNoAnswer(cell.class) ? 1 + LOOKUP_RETRY_PAUSES_MS.length : 1;
+  // Asked again after no answer: every time, as long as the connection drops; a proxy's 503, once.
+  const asks = !isNoAnswer(cell.class)
+    ? 1
+    : cell.inject.kind === 'drop'
+      ? 1 + LOOKUP_RETRY_PAUSES_MS.length
+      : 2;
   expect(sent(run, 'autocomplete')).toEqual(
     Array.from({ length: asks }, () => expect.stringMatching(/^input=Bandung&key=/)),
   );

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { emulatorSettingsFromEnv } from './settings';
+import { EMULATOR_SETTINGS, emulatorSettingsFromEnv } from './settings';
 
 describe('emulatorSettingsFromEnv', () => {
   it('defaults to 127.0.0.1:8090, any key, no controls', () => {
@@ -29,4 +31,16 @@ describe('emulatorSettingsFromEnv', () => {
   ])('refuses %j with a clear error', (env, message) => {
     expect(() => emulatorSettingsFromEnv(env)).toThrow(message);
   });
+});
+
+it("the README's table is the settings as declared, each with its line", () => {
+  const readme = readFileSync(path.join(import.meta.dirname, 'README.md'), 'utf8');
+  const rows = readme.split('\n').flatMap((line): [string, string][] => {
+    const [, name = '', meaning = ''] = line.split(/ *\| */);
+    const setting = /^`(\w+)`$/.exec(name)?.[1];
+    return setting !== undefined && /^(HOST|PORT|EMULATOR_)/.test(setting)
+      ? [[setting, meaning]]
+      : [];
+  });
+  expect(rows).toEqual(EMULATOR_SETTINGS.map((setting) => [setting.name, setting.doc]));
 });

@@ -1,3 +1,17 @@
+/**
+ * The stand-alone emulator's settings, each declared once with the same parsers as the server's;
+ * a test holds the README's table to them.
+ */
+import {
+  onOff,
+  port,
+  readSettings,
+  setting,
+  text,
+  wholeNumber,
+  type Environment,
+  type Setting,
+} from '../protocol/settings';
 import type { EmulatorOptions } from './index';
 
 export interface EmulatorServerSettings {
@@ -6,36 +20,50 @@ export interface EmulatorServerSettings {
   options: EmulatorOptions;
 }
 
-/**
- * The stand-alone server's settings: HOST and PORT (default 127.0.0.1:8090), EMULATOR_API_KEY
- * (the only key it accepts; any key when unset), EMULATOR_CONTROLS=1 for the test controls and
- * EMULATOR_PAGE_TOKEN_DELAY_MS. Throws one clear Error on a wrong setting.
- */
-export function emulatorSettingsFromEnv(env: NodeJS.ProcessEnv): EmulatorServerSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
-  const port = text('PORT') ?? '8090';
-  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${port}"`);
-  }
-  const options: EmulatorOptions = {};
-  const key = text('EMULATOR_API_KEY');
-  if (key !== undefined) options.apiKey = key;
-  const controls = text('EMULATOR_CONTROLS');
-  if (controls !== undefined && controls !== '0' && controls !== '1') {
-    throw new Error(`EMULATOR_CONTROLS must be 1 or 0, not "${controls}"`);
-  }
-  if (controls === '1') options.controls = true;
-  const delay = text('EMULATOR_PAGE_TOKEN_DELAY_MS');
-  if (delay !== undefined) {
-    if (!/^\d{1,9}$/.test(delay)) {
-      throw new Error(
-        `EMULATOR_PAGE_TOKEN_DELAY_MS must be a whole number of milliseconds, not "${delay}"`,
-      );
-    }
-    options.pageTokenDelayMs = Number(delay);
-  }
-  return { host: text('HOST') ?? '127.0.0.1', port: Number(port), options };
+interface Read extends EmulatorOptions {
+  host?: string;
+  port?: number;
+}
+
+export const EMULATOR_SETTINGS: readonly Setting<Read>[] = [
+  setting<Read, 'host'>({
+    name: 'HOST',
+    option: 'host',
+    parse: text,
+    doc: 'where it listens (default 127.0.0.1)',
+  }),
+  setting<Read, 'port'>({
+    name: 'PORT',
+    option: 'port',
+    parse: port,
+    doc: 'the port it listens on (default 8090; `0`: any free port)',
+  }),
+  setting<Read, 'apiKey'>({
+    name: 'EMULATOR_API_KEY',
+    option: 'apiKey',
+    parse: text,
+    doc: 'the one key it accepts; unset, it accepts any key, or none',
+  }),
+  setting<Read, 'controls'>({
+    name: 'EMULATOR_CONTROLS',
+    option: 'controls',
+    parse: onOff,
+    doc: '`1` serves the test controls (default `0`)',
+  }),
+  setting<Read, 'pageTokenDelayMs'>({
+    name: 'EMULATOR_PAGE_TOKEN_DELAY_MS',
+    option: 'pageTokenDelayMs',
+    parse: wholeNumber('a whole number of milliseconds'),
+    doc: 'how long a `next_page_token` takes to become valid (default 2000)',
+  }),
+];
+
+/** The stand-alone server's settings from the environment; throws one clear Error on a wrong one. */
+export function emulatorSettingsFromEnv(env: Environment): EmulatorServerSettings {
+  const {
+    host = '127.0.0.1',
+    port: listenPort = 8090,
+    ...options
+  } = readSettings(EMULATOR_SETTINGS, env);
+  return { host, port: listenPort, options };
 }

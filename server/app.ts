@@ -2,21 +2,13 @@
 import http from 'node:http';
 import path from 'node:path';
 import { connectionsWithin, guardConnections } from './connections';
-import { createMapsGateway } from './gateway';
+import { createMapsGateway, type MapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
 import { METRICS_PATH } from './metrics';
 import type { LimitOptions, MapsSettings, OperationSettings } from './options';
 import { ownText } from './own_reply';
 import { metricsPortRouter, publicRouter } from './router';
 import { loadStaticSite, type StaticSite } from './static';
-
-/** A port, of a setting or an option: 0 (any free port) to 65535. */
-export function parsePort(text: string, name = 'PORT'): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
 
 export interface LintaraServerOptions extends LimitOptions, MapsSettings, OperationSettings {
   /** Defaults 127.0.0.1 and 8080; port 0 takes any free port. */
@@ -198,25 +190,53 @@ function addressToOpen(server: http.Server, host: string): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
+export interface MetricsPort {
+  readonly server: http.Server;
+  readonly url: string;
+}
+
+/**
+ * The metrics on a port of their own, for `npm start` and `npm run dev` alike: on loopback unless
+ * told otherwise, and beyond it only behind the token; nothing else is answered there.
+ */
+export async function startMetricsPort(
+  gateway: MapsGateway,
+  options: {
+    /** Default 127.0.0.1, whatever the public port's host. */
+    readonly host?: string;
+    readonly port: number;
+    readonly token: string | undefined;
+    readonly closing?: () => boolean;
+    readonly log: (line: string) => void;
+  },
+): Promise<MetricsPort> {
+  const { host = '127.0.0.1', token, log } = options;
+  // Where anyone may reach the metrics, the token keeps them to the operator.
+  if (!isLoopbackName(host) && token === undefined) {
+    throw new Error(
+      `LINTARA_METRICS_HOST ${host} is beyond loopback: set LINTARA_METRICS_TOKEN too`,
+    );
+  }
+  const server = createPort({
+    host,
+    hostSetting: 'LINTARA_METRICS_HOST',
+    timeouts: METRICS_TIMEOUTS,
+    maxConnections: METRICS_CONNECTIONS,
+    closing: options.closing ?? (() => false),
+    handle: metricsPortRouter(gateway, token, log),
+    log,
+  });
+  await listen(server, host, options.port, 'LINTARA_METRICS_PORT');
+  server.on('error', (error) => log(`Metrics server error: ${error.message}`));
+  return { server, url: `${addressToOpen(server, host)}${METRICS_PATH.slice(1)}` };
+}
+
 export async function startLintaraServer(
   options: LintaraServerOptions = {},
 ): Promise<LintaraServer> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
-  parsePort(String(port), 'port');
   const log = maskingLog(options.log ?? console.log, options.mapsKey);
-  if (options.metricsPort !== undefined) parsePort(String(options.metricsPort), 'metricsPort');
-  // Where anyone may reach the metrics, the token keeps them to the operator.
-  if (
-    options.metricsPort !== undefined &&
-    options.metricsHost !== undefined &&
-    !isLoopbackName(options.metricsHost) &&
-    options.metricsToken === undefined
-  ) {
-    throw new Error(
-      `LINTARA_METRICS_HOST ${options.metricsHost} is beyond loopback: set LINTARA_METRICS_TOKEN too`,
-    );
-  }
   const { metricsToken, ...gatewayOptions } = options;
   const gateway = await createMapsGateway({ ...gatewayOptions, log });
   let site: StaticSite;
@@ -249,25 +269,18 @@ export async function startLintaraServer(
     },
     log,
   });
-  const metricsHost = options.metricsHost ?? '127.0.0.1';
-  const metricsServer =
-    options.metricsPort === undefined
-      ? undefined
-      : createPort({
-          host: metricsHost,
-          hostSetting: 'LINTARA_METRICS_HOST',
-          timeouts: METRICS_TIMEOUTS,
-          maxConnections: METRICS_CONNECTIONS,
-          closing: () => closing !== undefined,
-          handle: metricsPortRouter(gateway, metricsToken, log),
-          log,
-        });
 
+  let metrics: MetricsPort | undefined;
   try {
     await listen(server, host, port, 'PORT');
-    if (metricsServer !== undefined) {
-      await listen(metricsServer, metricsHost, options.metricsPort ?? 0, 'LINTARA_METRICS_PORT');
-      metricsServer.on('error', (error) => log(`Metrics server error: ${error.message}`));
+    if (options.metricsPort !== undefined) {
+      metrics = await startMetricsPort(gateway, {
+        ...(options.metricsHost === undefined ? {} : { host: options.metricsHost }),
+        port: options.metricsPort,
+        token: metricsToken,
+        closing: () => closing !== undefined,
+        log,
+      });
     }
   } catch (error) {
     server.close();
@@ -278,13 +291,11 @@ export async function startLintaraServer(
 
   return {
     url: addressToOpen(server, host),
-    ...(metricsServer === undefined
-      ? {}
-      : { metricsUrl: `${addressToOpen(metricsServer, metricsHost)}${METRICS_PATH.slice(1)}` }),
+    ...(metrics === undefined ? {} : { metricsUrl: metrics.url }),
     close() {
       gateway.drain();
-      metricsServer?.close();
-      metricsServer?.closeAllConnections();
+      metrics?.server.close();
+      metrics?.server.closeAllConnections();
       closing ??= new Promise<void>((resolve) => {
         const cutOff = setTimeout(
           () => server.closeAllConnections(),

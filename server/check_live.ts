@@ -13,6 +13,7 @@ import { pathOf, type LegacyEndpoint } from '../protocol/maps_endpoints';
 import type { LintaraServerOptions } from './app';
 import { createMapsGateway, type MapsGateway } from './gateway';
 import { maskingLog } from './maps_key';
+import { ownText } from './own_reply';
 import { publicRouter } from './router';
 import { describeMapsTarget, settingsFromEnv } from './settings';
 
@@ -59,7 +60,7 @@ async function spendOf(gateway: MapsGateway): Promise<number> {
 async function serve(gateway: MapsGateway, log: (line: string) => void) {
   const route = publicRouter({ gateway, log });
   const server = http.createServer((req, res) => {
-    if (!route(req, res)) res.writeHead(404).end();
+    if (!route(req, res)) ownText(res, 404, 'Not a maps path');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -24,7 +24,7 @@ import { ClientLimits, DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { DailyCap } from './daily_cap';
 import { FairQueue } from './fair_queue';
 import { createReadiness, type Readiness } from './health';
-import { checkMapsKey, maskingLog } from './maps_key';
+import { maskingLog } from './maps_key';
 import { createMetrics, type GatewayMetrics, type RequestOutcome } from './metrics';
 import { DEFAULT_LIMITS, type GatewayLimits, type MapsGatewayOptions } from './options';
 import { InFlightLimit } from './rate_limit';
@@ -76,9 +76,6 @@ export async function createMapsGateway(options: MapsGatewayOptions): Promise<Ma
   const key = options.mapsKey === '' ? undefined : options.mapsKey;
   const log = maskingLog(options.log, key);
   const trustProxy = options.trustProxy ?? 0;
-  if (!Number.isInteger(trustProxy) || trustProxy < 0) {
-    throw new Error(`The proxies to trust must be a whole number, not ${trustProxy}`);
-  }
   const redis =
     options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, log);
   let cap: DailyCap | undefined;
@@ -202,13 +199,6 @@ async function createBackend(
       ...(context.region === undefined ? {} : { region: context.region }),
     });
   if (key === undefined) {
-    if (
-      [options.upstream, options.placesUpstream, options.routesUpstream].some(
-        (u) => u !== undefined,
-      )
-    ) {
-      throw new Error('An upstream maps service needs an API key (LINTARA_MAPS_KEY)');
-    }
     const controls = options.emulatorControls === true;
     // Loaded only here: forwarding never needs the emulator's data.
     const emulator =
@@ -229,7 +219,6 @@ async function createBackend(
       : offline;
     return { backend, upstreams: {} };
   }
-  checkMapsKey(key);
   const client = (
     upstream: Upstream,
     address: string | undefined,

@@ -18,7 +18,8 @@ async function run(options: LaunchOptions): Promise<void> {
   const server = await startLintaraServer({ ...settings, distDir });
 
   console.log(`Maps requests go to ${describeMapsTarget(settings)}.`);
-  for (const line of describeOperations(settings, server.metricsUrl)) console.log(line);
+  const started = server.metricsUrl === undefined ? {} : { metricsUrl: server.metricsUrl };
+  for (const line of describeOperations(settings, started)) console.log(line);
   console.log(`Lintara is running. Open ${server.url} in a browser.`);
 
   let stopping = false;

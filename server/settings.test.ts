@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
+import { REPO_DIR } from './app';
+import { SETTINGS, describeMapsTarget, describeOperations, settingsFromEnv } from './settings';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
 
@@ -210,6 +213,47 @@ describe('describeMapsTarget', () => {
   });
 });
 
+/** The README's rows of the server's settings: name and meaning, in order. */
+function documentedSettings(): [string, string][] {
+  const readme = readFileSync(path.join(REPO_DIR, 'README.md'), 'utf8');
+  const from = readme.indexOf('## Settings');
+  const section = readme.slice(from, readme.indexOf('\n## ', from + 1));
+  return section.split('\n').flatMap((line): [string, string][] => {
+    const [, name = '', where = '', meaning = ''] = line.split(/ *\| */);
+    const setting = /^`(\w+)`$/.exec(name)?.[1];
+    return setting !== undefined && where === 'server' ? [[setting, meaning]] : [];
+  });
+}
+
+describe('the settings', () => {
+  it('are the ones the README documents, each with its line, in their order', () => {
+    expect(documentedSettings()).toEqual(SETTINGS.map((setting) => [setting.name, setting.doc]));
+  });
+
+  it('are declared once each', () => {
+    const names = SETTINGS.map((setting) => setting.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('tell what a start runs with, line by line', () => {
+    const settings = settingsFromEnv({
+      LINTARA_MAPS_KEY: KEY,
+      LINTARA_MAPS_DAILY_CALLS: 'nearbysearch=2000,details=20000',
+      LINTARA_AUTOCOMPLETE_REGION: 'id',
+      LINTARA_REDIS_URL: 'redis://:hunter2@redis.internal:6380/2',
+      LINTARA_METRICS_PORT: '9464',
+    });
+    const lines = describeOperations(settings, { metricsUrl: 'http://127.0.0.1:9464/metrics' });
+    expect(lines).toEqual([
+      'Calls to the maps service are capped at 2000 nearbysearch, 20000 details a day (midnight Pacific time).',
+      'Place completion is biased to the region "id".',
+      'The rate limits, the daily count and the server secret are shared through Redis at redis://redis.internal:6380/2.',
+      'Metrics: http://127.0.0.1:9464/metrics',
+    ]);
+    expect(lines.join('\n')).not.toMatch(/hunter2|AIza/);
+  });
+});
+
 describe('describeOperations', () => {
   const redisUrl = 'redis://:hunter2@redis.internal:6380/2';
   it.each([
@@ -226,6 +270,6 @@ describe('describeOperations', () => {
       'The rate limits are shared through Redis at redis://redis.internal:6380/2.',
     ],
   ])('%j', (settings, line) => {
-    expect(describeOperations(settings, undefined)).toContain(line);
+    expect(describeOperations(settings, {})).toContain(line);
   });
 });

@@ -60,4 +60,17 @@ describe('RatingStars', () => {
     expect(root.textContent).toBe('Rating Not Available');
     expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
   });
+
+  it('keeps its elements when a rating arrives: only texts and attributes change', () => {
+    const root = draw(0);
+    const before = [...root.querySelectorAll('*')];
+    render(<RatingStars rating={3.5} />, root);
+    const after = [...root.querySelectorAll('*')];
+    expect(after).toHaveLength(before.length);
+    expect(after.every((element, i) => element === before[i])).toBe(true);
+    expect(root.textContent).toBe('3.5 ');
+    expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([
+      3, 1, 1,
+    ]);
+  });
 });

@@ -35,16 +35,23 @@ const STAR_SIZE = 24;
 
 /**
  * A place's rating as a number and a row of stars; 0 means there is none. The stars are one
- * drawing, a path each, so that a card's rating arriving adds few elements to lay out.
+ * drawing, made with the card and hidden while there is no rating, and every rating draws the same
+ * elements: a rating's arrival changes texts and attributes in place and adds nothing to lay out.
  */
 export function RatingStars(props: { readonly rating: number }) {
-  if (props.rating === 0) return <span class="rating-none">Rating Not Available</span>;
+  const none = props.rating === 0;
   const stars = starsFor(props.rating);
   const value = formatDouble(props.rating);
   // Read out as one phrase: the stars alone say nothing to a screen reader.
   return (
-    <span class="rating-stars" role="img" aria-label={`Rating ${value} out of 5`}>
-      <span class="rating-value">{`${value} `}</span>
+    <span
+      class={none ? 'rating-none' : 'rating-stars'}
+      role={none ? undefined : 'img'}
+      aria-label={none ? undefined : `Rating ${value} out of 5`}
+    >
+      <span class={none ? undefined : 'rating-value'}>
+        {none ? 'Rating Not Available' : `${value} `}
+      </span>
       <svg
         class="icon"
         width={STAR_SIZE * stars.length}
@@ -55,9 +62,9 @@ export function RatingStars(props: { readonly rating: number }) {
         {stars.map((kind, i) => {
           const [fill, outline] = STAR_PARTS[kind];
           return (
-            <g data-star={kind} transform={`translate(${STAR_SIZE * i} 0)`}>
-              {fill && <path class="rating-star-fill" d={fill} />}
-              {outline && <path class="rating-star-outline" d={STAR} />}
+            <g data-star={none ? undefined : kind} transform={`translate(${STAR_SIZE * i} 0)`}>
+              <path class="rating-star-fill" d={fill ?? undefined} />
+              <path class="rating-star-outline" d={outline ? STAR : undefined} />
             </g>
           );
         })}
