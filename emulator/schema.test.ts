@@ -147,7 +147,11 @@ describe.skipIf(!published)(published ? title : `${title} (${skipReason})`, () =
   });
 
   it('validates the next pages of a search', async () => {
-    const first = await call(emulator, 'nearbysearch', SAMPLES[0]![1]);
+    // Near Purwakarta more than a page of rest areas lies within the 50 km a search reaches.
+    const first = await call(emulator, 'nearbysearch', {
+      ...SAMPLES[0]![1],
+      location: '-6.6,107.2',
+    });
     const second = await call(emulator, 'nearbysearch', {
       pagetoken: text(first['next_page_token']),
     });
