@@ -21,10 +21,13 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   return state;
 }
 
-/** Redraws the calling view on each notification of `source`. */
+/**
+ * Redraws the calling view on each notification of `source`. It listens from the drawing's own
+ * task on: an effect after the paint would miss a change made before it (a search answered at once).
+ */
 export function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
   const redraw = useRedraw();
-  useEffect(() => source.subscribe(() => redraw()), [source]);
+  useLayoutEffect(() => source.subscribe(() => redraw()), [source]);
 }
 
 export interface ScreenSize {

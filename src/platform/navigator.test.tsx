@@ -113,6 +113,17 @@ describe('the navigation stack', () => {
     expect(texts()).toEqual(['home:1', 'atm:0']);
   });
 
+  it('shows a screen pushed before the first drawing was painted', async () => {
+    // A start-up search answered at once pushes the home screen before the browser has painted
+    // the loading screen, when the effects that run after a paint have not run yet.
+    const navigator = new Navigator(new CounterPage('loading'));
+    document.body.innerHTML = '<div id="root"></div>';
+    render(<AppShell navigator={navigator} snackBar={new SnackBar()} />, root());
+    navigator.push(new CounterPage('home'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(texts()).toEqual(['loading:0', 'home:0']);
+  });
+
   it('ignores a change that arrives after the screen closed', async () => {
     const navigator = new Navigator(new CounterPage('home'));
     await mount(navigator);
