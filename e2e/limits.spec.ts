@@ -7,6 +7,7 @@ import type { Page, Response } from '@playwright/test';
 import { legacyEndpointOf, pathOf } from '../protocol/maps_endpoints';
 import { PHONE } from '../tools/chromium';
 import { JAKARTA, expect, test } from './fixtures';
+import { searchJakartaToSurabaya } from './page_helpers';
 import { PageWatch, homeCards, travelCards, travelMode } from './page_watch';
 
 test.use({ serverLimits: 'default' });
@@ -58,14 +59,7 @@ test('a fling through the whole Jakarta to Surabaya travel list is never refused
   await page.goto('/');
   await page.getByTestId('travel-banner').click();
   await expect(travelMode(page)).toBeVisible();
-  for (const [placeholder, place] of [
-    ['From where?', 'Jakarta'],
-    ['To where?', 'Surabaya'],
-  ] as const) {
-    await page.getByPlaceholder(placeholder).pressSequentially(place);
-    await page.locator('.travel-mode-suggestion').filter({ hasText: place }).first().click();
-  }
-  await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+  await searchJakartaToSurabaya(page);
   await expect(travelCards(page).first()).toBeVisible();
 
   // Each end of the list brings the next waypoints' places, until the route has no more: then

@@ -9,6 +9,7 @@ import { pathOf, routeOf, type Endpoint, type NewEndpoint } from '../protocol/ma
 import { calculateDistance } from '../src/utilities/rest_area_model';
 import { formatDouble } from '../src/utilities/number_format';
 import { JAKARTA, consoleLine, expect, test } from './fixtures';
+import { searchJakartaToSurabaya } from './page_helpers';
 
 test.use({ mapsApi: 'new' });
 
@@ -144,16 +145,7 @@ test('the ATM page lists the nearest rest areas with ATMs first, with their rati
 test('travel mode: suggestions, the route and the rest areas along it', async ({ page, app }) => {
   await page.goto('/');
   await page.getByTestId('travel-banner').click();
-  for (const [placeholder, text] of [
-    ['From where?', 'Jakarta'],
-    ['To where?', 'Surabaya'],
-  ] as const) {
-    await page.getByPlaceholder(placeholder).pressSequentially(text);
-    const row = page.locator('.travel-mode-suggestion').filter({ hasText: text }).first();
-    await expect(row).toBeVisible();
-    await row.click();
-  }
-  await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+  await searchJakartaToSurabaya(page);
 
   // The first card is the first rest area near the route's first step, as the legacy service has it.
   const from = await page.getByPlaceholder('From where?').inputValue();

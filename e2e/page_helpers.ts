@@ -21,6 +21,18 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/** In travel mode: picks Jakarta and Surabaya from the suggestions and searches the route. */
+export async function searchJakartaToSurabaya(page: Page): Promise<void> {
+  for (const [placeholder, place] of [
+    ['From where?', 'Jakarta'],
+    ['To where?', 'Surabaya'],
+  ] as const) {
+    await page.getByPlaceholder(placeholder).pressSequentially(place);
+    await page.locator('.travel-mode-suggestion').filter({ hasText: place }).first().click();
+  }
+  await page.getByRole('button', { name: 'Search Rest Areas' }).click();
+}
+
 export const SEARCHING = 'Searching for your location...';
 export const LOOKING = 'Looking for the nearest rest area...';
 
