@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RatingStars, starsFor } from './rating_stars';
+import { MAX_STARS, RatingStars, starsFor } from './rating_stars';
 
 let container: HTMLElement;
 
@@ -60,6 +60,15 @@ describe('RatingStars', () => {
     expect(root.textContent).toBe('Rating Not Available');
     expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
   });
+
+  it.each([1e9, 2 ** 32, Infinity])(
+    'draws at most %d stars for an absurd rating of a hostile reply',
+    (rating) => {
+      const root = draw(rating);
+      expect(count(root, 'filled')).toBe(MAX_STARS);
+      expect(root.querySelector('svg')?.getAttribute('width')).toBe(String(24 * MAX_STARS));
+    },
+  );
 
   it('keeps its elements when a rating arrives: only texts and attributes change', () => {
     const root = draw(0);

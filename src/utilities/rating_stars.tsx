@@ -4,14 +4,23 @@ import { formatDouble } from './number_format';
 export type StarKind = 'filled' | 'half' | 'outlined';
 
 /**
+ * The most icons a row draws: a rating above 5 (which the service never gives) draws more than
+ * five, but a reply's absurd number (1e9, or 1e400 read as Infinity) must not draw without end.
+ */
+export const MAX_STARS = 10;
+
+/**
  * The star icons for a rating: its whole part as filled stars, one half star for any fraction
  * above 0 (not rounded to the nearest half), then outlined stars up to five. A rating above 5
- * gives more than five icons.
+ * gives more than five icons, `MAX_STARS` at most.
  */
 export function starsFor(rating: number): StarKind[] {
-  const filled = Math.floor(rating);
-  const stars: StarKind[] = Array.from({ length: Math.max(filled, 0) }, () => 'filled');
-  if (rating - filled > 0) stars.push('half');
+  const whole = Math.floor(rating);
+  const stars: StarKind[] = Array.from(
+    { length: Math.min(Math.max(whole, 0), MAX_STARS) },
+    () => 'filled',
+  );
+  if (stars.length < MAX_STARS && rating - whole > 0) stars.push('half');
   while (stars.length < 5) stars.push('outlined');
   return stars;
 }
