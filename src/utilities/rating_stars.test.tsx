@@ -70,16 +70,51 @@ describe('RatingStars', () => {
     },
   );
 
-  it('keeps its elements when a rating arrives: only texts and attributes change', () => {
+  it('keeps its boxes when a rating arrives: the drawing changes inside a box of the same size', () => {
     const root = draw(0);
-    const before = [...root.querySelectorAll('*')];
+    const boxes = () => [...root.querySelectorAll('span, svg')];
+    const before = boxes();
+    const size = (svg?: Element) => [svg?.getAttribute('width'), svg?.getAttribute('height')];
+    const drawn = size(before.at(-1));
     render(<RatingStars rating={3.5} />, root);
-    const after = [...root.querySelectorAll('*')];
-    expect(after).toHaveLength(before.length);
-    expect(after.every((element, i) => element === before[i])).toBe(true);
+    expect(boxes()).toHaveLength(before.length);
+    expect(boxes().every((element, i) => element === before[i])).toBe(true);
+    expect(size(boxes().at(-1))).toEqual(drawn);
     expect(root.textContent).toBe('3.5 ');
     expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([
       3, 1, 1,
     ]);
+  });
+
+  it('draws each row as the star elements one by one would', () => {
+    const root = draw(2.5);
+    const stars = [...root.querySelectorAll('svg > g')].map((star) => [
+      star.getAttribute('data-star'),
+      star.getAttribute('transform'),
+      ...[...star.children].map(
+        (path) => `${path.getAttribute('class')}:${path.getAttribute('d') ?? ''}`,
+      ),
+    ]);
+    const STAR = 'M12 2 14.6 8.9 22 9.3 16.2 13.9 18.2 21 12 16.9 5.8 21 7.8 13.9 2 9.3 9.4 8.9Z';
+    const HALF = 'M12 2 9.4 8.9 2 9.3 7.8 13.9 5.8 21 12 16.9Z';
+    const star = (kind: string, i: number, fill: string, outline: string) => [
+      kind,
+      `translate(${24 * i} 0)`,
+      `rating-star-fill:${fill}`,
+      `rating-star-outline:${outline}`,
+    ];
+    expect(stars).toEqual([
+      star('filled', 0, STAR, ''),
+      star('filled', 1, STAR, ''),
+      star('half', 2, HALF, STAR),
+      star('outlined', 3, '', STAR),
+      star('outlined', 4, '', STAR),
+    ]);
+    // Each row is a copy of its own: one card's drawing is no other's.
+    const first = container;
+    const other = draw(2.5);
+    expect(other.querySelector('g')).not.toBe(root.querySelector('g'));
+    render(null, first);
+    first.remove();
   });
 });
