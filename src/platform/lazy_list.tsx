@@ -93,37 +93,6 @@ export function keyScrollOffset(
 }
 
 /**
- * One built item in its place. A component, so that the list's redraw passes over every item it
- * keeps, whose drawing is the same element as before, without comparing it.
- */
-function LazyListItem(props: {
-  readonly index: number;
-  readonly extent: number;
-  readonly setSize: number;
-  readonly horizontal: boolean;
-  readonly renderItem: LazyListProps['renderItem'];
-}) {
-  const { index, extent } = props;
-  const start = index * extent;
-  return (
-    <div
-      class="lazy-list-item"
-      role="listitem"
-      aria-setsize={props.setSize}
-      aria-posinset={index + 1}
-      data-index={index}
-      style={
-        props.horizontal
-          ? { left: `${start}px`, width: `${extent}px` }
-          : { top: `${start}px`, height: `${extent}px` }
-      }
-    >
-      {props.renderItem(index)}
-    </div>
-  );
-}
-
-/**
  * A list that builds only the items within reach of its visible area. Items sit at fixed extents,
  * so nothing is measured while scrolling, and the list redraws only when the range in reach
  * changes, not on every scroll event. Each item is laid out and painted apart from the others
@@ -199,15 +168,23 @@ export function LazyList(props: LazyListProps) {
   for (let index = range.first; index <= range.last; index++) {
     let item = items.get(index);
     if (item === undefined) {
+      const start = index * props.itemExtent;
       item = (
-        <LazyListItem
+        <div
           key={index}
-          index={index}
-          extent={props.itemExtent}
-          setSize={setSize}
-          horizontal={horizontal}
-          renderItem={props.renderItem}
-        />
+          class="lazy-list-item"
+          role="listitem"
+          aria-setsize={setSize}
+          aria-posinset={index + 1}
+          data-index={index}
+          style={
+            horizontal
+              ? { left: `${start}px`, width: `${props.itemExtent}px` }
+              : { top: `${start}px`, height: `${props.itemExtent}px` }
+          }
+        >
+          {props.renderItem(index)}
+        </div>
       );
       items.set(index, item);
     }

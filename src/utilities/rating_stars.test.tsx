@@ -86,35 +86,21 @@ describe('RatingStars', () => {
     ]);
   });
 
-  it('draws each row as the star elements one by one would', () => {
+  it('draws each star in its place: a filled part, an outline, or both', () => {
     const root = draw(2.5);
-    const stars = [...root.querySelectorAll('svg > g')].map((star) => [
-      star.getAttribute('data-star'),
-      star.getAttribute('transform'),
-      ...[...star.children].map(
-        (path) => `${path.getAttribute('class')}:${path.getAttribute('d') ?? ''}`,
-      ),
-    ]);
+    const paths = [...root.querySelectorAll('svg > path')].map((path) =>
+      ['data-star', 'class', 'transform', 'd'].map((name) => path.getAttribute(name)),
+    );
     const STAR = 'M12 2 14.6 8.9 22 9.3 16.2 13.9 18.2 21 12 16.9 5.8 21 7.8 13.9 2 9.3 9.4 8.9Z';
     const HALF = 'M12 2 9.4 8.9 2 9.3 7.8 13.9 5.8 21 12 16.9Z';
-    const star = (kind: string, i: number, fill: string, outline: string) => [
-      kind,
-      `translate(${24 * i} 0)`,
-      `rating-star-fill:${fill}`,
-      `rating-star-outline:${outline}`,
-    ];
-    expect(stars).toEqual([
-      star('filled', 0, STAR, ''),
-      star('filled', 1, STAR, ''),
-      star('half', 2, HALF, STAR),
-      star('outlined', 3, '', STAR),
-      star('outlined', 4, '', STAR),
+    const at = (i: number) => `translate(${24 * i} 0)`;
+    expect(paths).toEqual([
+      ['filled', 'rating-star-fill', at(0), STAR],
+      ['filled', 'rating-star-fill', at(1), STAR],
+      ['half', 'rating-star-fill', at(2), HALF],
+      [null, 'rating-star-outline', at(2), STAR],
+      ['outlined', 'rating-star-outline', at(3), STAR],
+      ['outlined', 'rating-star-outline', at(4), STAR],
     ]);
-    // Each row is a copy of its own: one card's drawing is no other's.
-    const first = container;
-    const other = draw(2.5);
-    expect(other.querySelector('g')).not.toBe(root.querySelector('g'));
-    render(null, first);
-    first.remove();
   });
 });

@@ -1,5 +1,4 @@
 import './rating_stars.css';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { formatDouble } from './number_format';
 
 export type StarKind = 'filled' | 'half' | 'outlined';
@@ -43,53 +42,15 @@ export const RATING_LOOKS = [0, 4.5] as const;
 /** The default icon size: each star is 24 wide and high. */
 const STAR_SIZE = 24;
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/**
- * Each row of stars drawn once, by its kinds (`key`, '' for the hidden row of no rating): every
- * row with the same stars is a copy, made in one call rather than element by element.
- */
-const rowDrawings = new Map<string, DocumentFragment>();
-function rowDrawing(key: string, stars: readonly StarKind[]): Node {
-  let drawing = rowDrawings.get(key);
-  if (drawing === undefined) {
-    drawing = document.createDocumentFragment();
-    for (const [i, kind] of stars.entries()) {
-      const [fill, outline] = STAR_PARTS[kind];
-      const star = document.createElementNS(SVG, 'g');
-      if (key !== '') star.setAttribute('data-star', kind);
-      star.setAttribute('transform', `translate(${STAR_SIZE * i} 0)`);
-      for (const [part, d] of [
-        ['rating-star-fill', fill],
-        ['rating-star-outline', outline ? STAR : null],
-      ] as const) {
-        const path = document.createElementNS(SVG, 'path');
-        path.setAttribute('class', part);
-        if (d !== null) path.setAttribute('d', d);
-        star.append(path);
-      }
-      drawing.append(star);
-    }
-    rowDrawings.set(key, drawing);
-  }
-  return drawing.cloneNode(true);
-}
-
 /**
  * A place's rating as a number and a row of stars; 0 means there is none. The stars are one
- * drawing, made with the card and hidden while there is no rating; it is a copy of the row's
- * drawing, put in as the card commits, before it is painted, and a rating's arrival changes the
- * texts and the drawing within the row's own box, which keeps its size with five stars.
+ * drawing, made with the card and hidden while there is no rating, and every rating draws the same
+ * elements: a rating's arrival changes texts and attributes in place and adds nothing to lay out.
  */
 export function RatingStars(props: { readonly rating: number }) {
   const none = props.rating === 0;
   const stars = starsFor(props.rating);
   const value = formatDouble(props.rating);
-  const key = none ? '' : stars.join(' ');
-  const drawing = useRef<SVGSVGElement>(null);
-  useLayoutEffect(() => {
-    drawing.current?.replaceChildren(rowDrawing(key, stars));
-  }, [key]);
   // Read out as one phrase: the stars alone say nothing to a screen reader.
   return (
     <span
@@ -101,13 +62,29 @@ export function RatingStars(props: { readonly rating: number }) {
         {none ? 'Rating Not Available' : `${value} `}
       </span>
       <svg
-        ref={drawing}
         class="icon"
         width={STAR_SIZE * stars.length}
         height={STAR_SIZE}
         viewBox={`0 0 ${STAR_SIZE * stars.length} ${STAR_SIZE}`}
         aria-hidden="true"
-      />
+      >
+        {stars.map((kind, i) => {
+          const [fill, outline] = STAR_PARTS[kind];
+          const at = `translate(${STAR_SIZE * i} 0)`;
+          const star = none ? undefined : kind;
+          return [
+            fill && <path class="rating-star-fill" data-star={star} transform={at} d={fill} />,
+            outline && (
+              <path
+                class="rating-star-outline"
+                data-star={fill ? undefined : star}
+                transform={at}
+                d={STAR}
+              />
+            ),
+          ];
+        })}
+      </svg>
     </span>
   );
 }
