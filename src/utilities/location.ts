@@ -37,6 +37,24 @@ export async function locate(
   }
 }
 
+/**
+ * `location` with its first permission request already started: the start-up's position is asked
+ * for as the app starts, before its first screen is drawn, and the first caller takes that request
+ * (its one dialog, its answer) as its own. Every later caller asks afresh.
+ */
+export function askingAtOnce(location: LocationService): LocationService {
+  let first: Promise<LocationPermission> | undefined = location.requestPermission();
+  first.catch(() => {}); // its failure is the taker's to read
+  return {
+    requestPermission() {
+      const taken = first ?? location.requestPermission();
+      first = undefined;
+      return taken;
+    },
+    getCurrentPosition: () => location.getCurrentPosition(),
+  };
+}
+
 // No `timeout`: its default waits without limit, while an explicit Infinity becomes 0 (an
 // immediate time-out) in a browser that does not clamp the option.
 const POSITION_OPTIONS: PositionOptions = {
