@@ -69,12 +69,14 @@ const POSITION_OPTIONS: PositionOptions = {
  * appears once, not twice.
  */
 export class BrowserLocationService implements LocationService {
+  readonly #geolocation: Geolocation | undefined;
+  readonly #permissions: Permissions | undefined;
   #pending: Promise<DevicePosition> | undefined;
 
-  constructor(
-    private readonly geolocation: Geolocation | undefined,
-    private readonly permissions: Permissions | undefined,
-  ) {}
+  constructor(geolocation: Geolocation | undefined, permissions: Permissions | undefined) {
+    this.#geolocation = geolocation;
+    this.#permissions = permissions;
+  }
 
   async requestPermission(): Promise<LocationPermission> {
     const geolocation = this.#service();
@@ -108,13 +110,13 @@ export class BrowserLocationService implements LocationService {
   }
 
   #service(): Geolocation {
-    if (!this.geolocation) throw new Error('The location service is not available');
-    return this.geolocation;
+    if (!this.#geolocation) throw new Error('The location service is not available');
+    return this.#geolocation;
   }
 
   async #queryState(): Promise<PermissionState | undefined> {
     try {
-      return (await this.permissions?.query({ name: 'geolocation' }))?.state;
+      return (await this.#permissions?.query({ name: 'geolocation' }))?.state;
     } catch {
       return undefined; // no Permissions API for geolocation: ask through the position request
     }
