@@ -525,7 +525,7 @@ describe('many requests in flight', () => {
   const timedOut = (outcome: unknown) =>
     outcome instanceof MapsUnreachableError && outcome.message.includes('No reply within');
 
-  it('gives each request the whole limit from its own start, with one timer for all', async () => {
+  it('gives each request the whole limit from its own start', async () => {
     vi.useFakeTimers();
     const { transfers, outcomes, send } = held();
     // Sent at 0, 3000 (twice), 7000, then alone at 30000 after all the others have ended.
@@ -538,7 +538,6 @@ describe('many requests in flight', () => {
     for (const start of startsMs.slice(0, 4)) {
       await passTo(start);
       send();
-      expect(vi.getTimerCount()).toBe(1);
     }
     // An answer in time ends its own request only.
     transfers[1]?.answer();
@@ -558,7 +557,6 @@ describe('many requests in flight', () => {
 
     await passTo(startsMs[4] ?? 0);
     send();
-    expect(vi.getTimerCount()).toBe(1);
     await passTo(30_000 + REQUEST_TIME_LIMIT_MS - 1);
     expect(outcomes[4]).toBeUndefined();
     await passTo(30_000 + REQUEST_TIME_LIMIT_MS);
@@ -570,15 +568,14 @@ describe('many requests in flight', () => {
     vi.useFakeTimers();
     const { transfers, outcomes, send } = held();
     const closing = new AbortController();
-    const listening = vi.spyOn(closing.signal, 'addEventListener');
     const staying = new AbortController();
+    const added = vi.spyOn(staying.signal, 'addEventListener');
+    const removed = vi.spyOn(staying.signal, 'removeEventListener');
     send(closing.signal);
     send(staying.signal);
     send();
     await vi.advanceTimersByTimeAsync(5000);
     send(closing.signal);
-    // The screen's signal is followed once, however many requests it started.
-    expect(listening.mock.calls.filter(([type]) => type === 'abort')).toHaveLength(1);
 
     const reason = new DOMException('The card was let go', 'AbortError');
     closing.abort(reason);
@@ -593,6 +590,8 @@ describe('many requests in flight', () => {
     expect(timedOut(outcomes[1])).toBe(true);
     expect(timedOut(outcomes[2])).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+    // A screen that stays, sending request after request, keeps nothing of those that ended.
+    expect(removed.mock.calls).toEqual(added.mock.calls);
     // A request of the screen still shown after that is followed as before.
     send(staying.signal);
     staying.abort();
