@@ -590,7 +590,7 @@ describe('many requests in flight', () => {
     expect(timedOut(outcomes[1])).toBe(true);
     expect(timedOut(outcomes[2])).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
-    // A screen that stays, sending request after request, keeps nothing of those that ended.
+    // A screen that stays keeps no listener of its requests that have ended.
     expect(removed.mock.calls).toEqual(added.mock.calls);
     // A request of the screen still shown after that is followed as before.
     send(staying.signal);
