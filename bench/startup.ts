@@ -219,6 +219,10 @@ export async function measureStartup(distDir: string, runs = DEFAULT_RUNS): Prom
     const home: Launches = [];
     const appWaiting: Launches = [];
     const minimalWaiting: Launches = [];
+    // A server packs its files in the background as it starts, and the first launch on it would
+    // wait for that and for the server's own code to warm up: one untimed launch on each first.
+    await launchOnce(browser, instant.url, '/');
+    await launchOnce(browser, usual.url, '/');
     // Interleaved, so that a slow spell of the machine falls on all of them alike.
     for (let run = 0; run < runs; run++) {
       const profile = (name: string) => (run === 0 ? `startup-${name}` : undefined);

@@ -64,6 +64,28 @@ test('the phase line names the position step, then the search', async ({ page, c
   await homeOpened(consoleLines);
 });
 
+test('the app takes the loading screen drawn into the page over as it is', async ({ page }) => {
+  // Every change to the drawing from the end of the page's parsing on, while the position is
+  // held: a rewrite would make the browser lay the screen out again before the search.
+  await page.addInitScript({
+    content: `window.__changes = [];
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        new MutationObserver((records) => window.__changes.push(...records.map(
+          (r) => r.type + ' ' + (r.attributeName ?? '') + ' on ' + r.target.nodeName)))
+          .observe(document.getElementById('app'), { subtree: true, childList: true, attributes: true, characterData: true });
+      });`,
+  });
+  const position = await holdPosition(page);
+  await page.goto('/');
+  await page.waitForFunction(() => document.readyState === 'complete');
+  expect(await page.evaluate<string[]>('window.__changes')).toEqual([]);
+  // Yet the screen is the app's: its button answers.
+  await loadingScreen(page).getByRole('button', { name: 'Network information' }).click();
+  await expect(page.getByText('This app needs to connect to')).toBeVisible();
+  await position.release();
+});
+
 test.describe('with the location permission refused', () => {
   test.use({ permissions: [] });
 

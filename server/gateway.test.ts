@@ -20,6 +20,7 @@ import {
   serverTestBed,
   type FakeService,
   type Reply,
+  UNREACHABLE_URL,
 } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
@@ -521,9 +522,7 @@ describe('the replies the gateway makes itself', () => {
       maxQueryLength: 100,
       rateLimit: { anonymous: { burst: 4, perSecond: 0.001 } },
     });
-    const gone = await okService();
-    await gone.close();
-    const unreachable = await start({ mapsKey: KEY, upstream: gone.url });
+    const unreachable = await start({ mapsKey: KEY, upstream: UNREACHABLE_URL });
     const emulated = await start({
       emulator: {
         handle: () => {

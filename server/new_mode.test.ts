@@ -14,6 +14,7 @@ import {
   type FakeService,
   type ReceivedRequest,
   type Reply,
+  UNREACHABLE_URL,
 } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
@@ -273,9 +274,7 @@ describe('new services that fail or misbehave', () => {
   });
 
   it('gives 502 when the new service cannot be reached', async () => {
-    const gone = await fake(normal);
-    await gone.close();
-    const mode = await newMode({}, { placesUpstream: gone.url });
+    const mode = await newMode({}, { placesUpstream: UNREACHABLE_URL });
     expect((await mode.get(STARTUP)).status).toBe(502);
     expect(logs.some((line) => line.includes('ECONNREFUSED'))).toBe(true);
   });

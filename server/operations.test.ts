@@ -11,6 +11,7 @@ import {
   serverTestBed,
   type ReceivedRequest,
   type Reply,
+  UNREACHABLE_URL,
 } from './test_fixtures';
 
 const KEY = 'AIzaSyServerSideKey_0123456789-abcdefgh';
@@ -72,9 +73,7 @@ describe('the probes', () => {
   });
 
   it('say only not ready while a service cannot be reached; the log and the metrics say why', async () => {
-    const gone = await okService();
-    await gone.close();
-    const { get } = await start({ mapsKey: KEY, upstream: gone.url, metricsToken: TOKEN });
+    const { get } = await start({ mapsKey: KEY, upstream: UNREACHABLE_URL, metricsToken: TOKEN });
     for (let i = 0; i < 2; i++) {
       const reply = await get('/readyz');
       expect(reply.status).toBe(503);
@@ -179,11 +178,9 @@ describe('the metrics', () => {
   });
 
   it('count what the gateway refused, limited and failed, by endpoint', async () => {
-    const gone = await okService();
-    await gone.close();
     const { get } = await start({
       mapsKey: KEY,
-      upstream: gone.url,
+      upstream: UNREACHABLE_URL,
       metricsToken: TOKEN,
       rateLimit: { anonymous: { burst: 2, perSecond: 0.001 } },
     });

@@ -19,6 +19,13 @@ export interface Reply {
 export const OTHER_CLIENT = '127.0.0.2';
 
 /**
+ * A service out of reach: nothing listens on loopback's port 1, and no test server is ever given it
+ * (port 0 picks from the ephemeral range), so it stays refused however many tests run beside. A
+ * server's port closed for the purpose could be taken by another test's server meanwhile.
+ */
+export const UNREACHABLE_URL = 'http://127.0.0.1:1';
+
+/**
  * One request with exactly the given headers, the body read as bytes (nothing decoded), from
  * `localAddress` when given.
  */

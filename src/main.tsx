@@ -2,7 +2,7 @@
 // names (any Latin letter), comes with the screens that show them.
 import './fonts/fonts.css';
 import './app.css';
-import { render } from 'preact';
+import { hydrate } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { PlatformContext, RestAreasScopeView, ServicesContext } from './utilities/app_services';
 import { AppShell, afterFirstScreen } from './platform/app_shell';
@@ -11,6 +11,7 @@ import { Navigator, SnackBar, type Screen } from './platform/navigator';
 import { onlineEvents } from './platform/online';
 import { LoadingPage } from './pages/loading_page';
 import { mapsConfig } from './utilities/config';
+import { askingAtOnce } from './utilities/location';
 import { MapsApi } from './utilities/maps_api';
 import { registerPlugins } from './utilities/plugins';
 
@@ -34,10 +35,6 @@ function MyAppFrame() {
   const [navigator] = useState(() => new Navigator(new LoadingPage()));
   const [snackBar] = useState(() => new SnackBar());
   useEffect(() => navigator.attachHistory(window), [navigator]);
-  useEffect(() => {
-    document.title = '';
-    document.documentElement.lang = 'en-US';
-  }, []);
   const services = useMemo(
     () => ({ ...platform, navigator, snackBar }),
     [platform, navigator, snackBar],
@@ -51,14 +48,15 @@ function MyAppFrame() {
 
 export function main(): void {
   const log = (line: string) => console.log(line);
-  const { location } = registerPlugins(window.navigator, log);
+  // The position is what the start-up waits for first: it is asked for before anything is drawn.
+  const location = askingAtOnce(registerPlugins(window.navigator, log).location);
   const maps = new MapsApi(
     mapsConfig(import.meta.env.VITE_MAPS_BASE_URL, window.location.origin, log),
   );
   const app = new MyApp();
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  render(
+  hydrate(
     <PlatformContext.Provider value={{ maps, location, log, whenOnline: onlineEvents(window) }}>
       <RestAreasScopeView>{app.render()}</RestAreasScopeView>
     </PlatformContext.Provider>,

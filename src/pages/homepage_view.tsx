@@ -40,7 +40,7 @@ export function HomepageView(props: { readonly widget: HomepageWidget }) {
   const bannerWidth = 0.9 * width;
 
   return (
-    <main class={wide ? 'safe-area homepage hp-wide' : 'safe-area homepage'} data-testid="homepage">
+    <main class={`safe-area homepage${wide ? ' hp-wide' : ''}`} data-testid="homepage">
       <h1 class="hp-title">{'Welcome to\nLintara'}</h1>
       <div class="hp-grid">
         {state.categories.map((entry) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLocationService, type DevicePosition } from './location';
+import { BrowserLocationService, askingAtOnce, locate, type DevicePosition } from './location';
 
 const JAKARTA = { latitude: -6.2, longitude: 106.8 };
 const DENIED = { code: 1, message: 'User denied Geolocation' };
@@ -98,5 +98,54 @@ describe('BrowserLocationService', () => {
     await expect(service.getCurrentPosition()).rejects.toThrow(
       'The location service is not available',
     );
+  });
+});
+
+describe('askingAtOnce', () => {
+  const quiet = { signal: new AbortController().signal };
+
+  it('asks before anyone calls, and hands that one request to the first locate', async () => {
+    const fake = fakeGeolocation(JAKARTA, { latitude: -6.9, longitude: 107.6 });
+    const location = askingAtOnce(
+      new BrowserLocationService(fake.geolocation, permissions('prompt')),
+    );
+    expect(fake.asked).toHaveLength(1); // the dialog is up before the first screen is drawn
+    const lines: string[] = [];
+    expect(await locate(location, { ...quiet, log: (line) => lines.push(line) })).toEqual(JAKARTA);
+    expect(fake.asked).toHaveLength(1);
+    // A later screen asks afresh.
+    expect(await locate(location, { ...quiet, log: (line) => lines.push(line) })).toEqual({
+      latitude: -6.9,
+      longitude: 107.6,
+    });
+    expect(fake.asked).toHaveLength(2);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['refused in the dialog', fakeGeolocation(DENIED), permissions('prompt'), [], 1],
+    ['refused before', fakeGeolocation(DENIED), permissions('denied'), [], 1],
+    [
+      'granted with no position',
+      fakeGeolocation(UNAVAILABLE),
+      permissions('granted'),
+      ['Error fetching location: Position unavailable'],
+      1,
+    ],
+    [
+      'without a location service',
+      { geolocation: undefined, asked: [] },
+      permissions('granted'),
+      ['Error fetching location: The location service is not available'],
+      0,
+    ],
+  ])('gives the first locate no position when %s, as a request of its own would', async (...c) => {
+    const [, fake, answers, logged, asked] = c;
+    const lines: string[] = [];
+    const location = askingAtOnce(new BrowserLocationService(fake.geolocation, answers));
+    await new Promise((resolve) => setTimeout(resolve, 5)); // the early answer comes first
+    expect(await locate(location, { ...quiet, log: (line) => lines.push(line) })).toBeUndefined();
+    expect(lines).toEqual(logged);
+    expect(fake.asked).toHaveLength(asked);
   });
 });

@@ -37,6 +37,24 @@ export async function locate(
   }
 }
 
+/**
+ * `location` with its first permission request already started: the start-up's position is asked
+ * for as the app starts, before its first screen is drawn, and the first caller takes that request
+ * (its one dialog, its answer) as its own. Every later caller asks afresh.
+ */
+export function askingAtOnce(location: LocationService): LocationService {
+  let first: Promise<LocationPermission> | undefined = location.requestPermission();
+  first.catch(() => {}); // its failure is the taker's to read
+  return {
+    requestPermission() {
+      const taken = first ?? location.requestPermission();
+      first = undefined;
+      return taken;
+    },
+    getCurrentPosition: () => location.getCurrentPosition(),
+  };
+}
+
 // No `timeout`: its default waits without limit, while an explicit Infinity becomes 0 (an
 // immediate time-out) in a browser that does not clamp the option.
 const POSITION_OPTIONS: PositionOptions = {
@@ -51,12 +69,14 @@ const POSITION_OPTIONS: PositionOptions = {
  * appears once, not twice.
  */
 export class BrowserLocationService implements LocationService {
+  readonly #geolocation: Geolocation | undefined;
+  readonly #permissions: Permissions | undefined;
   #pending: Promise<DevicePosition> | undefined;
 
-  constructor(
-    private readonly geolocation: Geolocation | undefined,
-    private readonly permissions: Permissions | undefined,
-  ) {}
+  constructor(geolocation: Geolocation | undefined, permissions: Permissions | undefined) {
+    this.#geolocation = geolocation;
+    this.#permissions = permissions;
+  }
 
   async requestPermission(): Promise<LocationPermission> {
     const geolocation = this.#service();
@@ -90,13 +110,13 @@ export class BrowserLocationService implements LocationService {
   }
 
   #service(): Geolocation {
-    if (!this.geolocation) throw new Error('The location service is not available');
-    return this.geolocation;
+    if (!this.#geolocation) throw new Error('The location service is not available');
+    return this.#geolocation;
   }
 
   async #queryState(): Promise<PermissionState | undefined> {
     try {
-      return (await this.permissions?.query({ name: 'geolocation' }))?.state;
+      return (await this.#permissions?.query({ name: 'geolocation' }))?.state;
     } catch {
       return undefined; // no Permissions API for geolocation: ask through the position request
     }
