@@ -15,12 +15,9 @@ export const MAX_STARS = 10;
  * gives more than five icons, `MAX_STARS` at most.
  */
 export function starsFor(rating: number): StarKind[] {
-  const whole = Math.floor(rating);
-  const stars: StarKind[] = Array.from(
-    { length: Math.min(Math.max(whole, 0), MAX_STARS) },
-    () => 'filled',
-  );
-  if (stars.length < MAX_STARS && rating - whole > 0) stars.push('half');
+  const filled = Math.min(Math.floor(rating), MAX_STARS);
+  const stars: StarKind[] = Array.from({ length: Math.max(filled, 0) }, () => 'filled');
+  if (rating > filled && filled < MAX_STARS) stars.push('half');
   while (stars.length < 5) stars.push('outlined');
   return stars;
 }
