@@ -494,6 +494,113 @@ describe('the time limit and the cancellation of a request', () => {
   });
 });
 
+describe('many requests in flight', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Transfers held until the test answers them, ended when their signal aborts. */
+  function held() {
+    const transfers: { readonly signal: AbortSignal; readonly answer: () => void }[] = [];
+    const fetchImpl: FetchLike = (_url, init) =>
+      new Promise((resolve, reject) => {
+        const signal = init.signal as AbortSignal;
+        const answer = () => resolve(Response.json({ status: 'OK', result: { rating: 4 } }));
+        transfers.push({ signal, answer });
+        signal.addEventListener('abort', () => reject(signal.reason as Error));
+      });
+    const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: '' }, fetchImpl);
+    const outcomes: unknown[] = [];
+    /** Sends request number `outcomes.length`; its outcome lands there. */
+    const send = (signal?: AbortSignal) => {
+      const i = outcomes.push(undefined) - 1;
+      api.fetchPlaceRating(`p${i}`, { signal, retryPausesMs: [] }).then(
+        (rating) => (outcomes[i] = rating),
+        (error: unknown) => (outcomes[i] = error),
+      );
+    };
+    return { transfers, outcomes, send };
+  }
+
+  const timedOut = (outcome: unknown) =>
+    outcome instanceof MapsUnreachableError && outcome.message.includes('No reply within');
+
+  it('gives each request the whole limit from its own start', async () => {
+    vi.useFakeTimers();
+    const { transfers, outcomes, send } = held();
+    // Sent at 0, 3000 (twice), 7000, then alone at 30000 after all the others have ended.
+    const startsMs = [0, 3000, 3000, 7000, 30_000];
+    let nowMs = 0;
+    const passTo = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms - nowMs);
+      nowMs = ms;
+    };
+    for (const start of startsMs.slice(0, 4)) {
+      await passTo(start);
+      send();
+    }
+    // An answer in time ends its own request only.
+    transfers[1]?.answer();
+    await passTo(8000);
+    expect(outcomes).toEqual([undefined, 4, undefined, undefined]);
+
+    for (const i of [0, 2, 3]) {
+      const deadline = (startsMs[i] ?? 0) + REQUEST_TIME_LIMIT_MS;
+      await passTo(deadline - 1);
+      expect(outcomes[i]).toBeUndefined();
+      expect(transfers[i]?.signal.aborted).toBe(false);
+      await passTo(deadline);
+      expect(timedOut(outcomes[i])).toBe(true);
+      expect(transfers[i]?.signal.aborted).toBe(true);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+
+    await passTo(startsMs[4] ?? 0);
+    send();
+    await passTo(30_000 + REQUEST_TIME_LIMIT_MS - 1);
+    expect(outcomes[4]).toBeUndefined();
+    await passTo(30_000 + REQUEST_TIME_LIMIT_MS);
+    expect(timedOut(outcomes[4])).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a closed screen's requests with its reason, and leaves the others their limit", async () => {
+    vi.useFakeTimers();
+    const { transfers, outcomes, send } = held();
+    const closing = new AbortController();
+    const staying = new AbortController();
+    const added = vi.spyOn(staying.signal, 'addEventListener');
+    const removed = vi.spyOn(staying.signal, 'removeEventListener');
+    send(closing.signal);
+    send(staying.signal);
+    send();
+    await vi.advanceTimersByTimeAsync(5000);
+    send(closing.signal);
+
+    const reason = new DOMException('The card was let go', 'AbortError');
+    closing.abort(reason);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes[0]).toBe(reason);
+    expect(outcomes[3]).toBe(reason);
+    expect([transfers[0]?.signal.aborted, transfers[3]?.signal.aborted]).toEqual([true, true]);
+    expect(outcomes[1]).toBeUndefined();
+    expect(outcomes[2]).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 5000);
+    expect(timedOut(outcomes[1])).toBe(true);
+    expect(timedOut(outcomes[2])).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // A screen that stays keeps no listener of its requests that have ended.
+    expect(removed.mock.calls).toEqual(added.mock.calls);
+    // A request of the screen still shown after that is followed as before.
+    send(staying.signal);
+    staying.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isAbort(outcomes[4])).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the request hook', () => {
   it('is told each address with the key masked, before the request goes out', async () => {
     const api = new MapsApi({ baseUrl: 'https://maps.test', apiKey: KEY }, async () => {
