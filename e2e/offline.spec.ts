@@ -135,7 +135,9 @@ test.describe('a new build', () => {
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     nextDist = await mkdtemp(path.join(tmpdir(), 'lintara-next-'));
-    // The same app with one changed script, as the next release would be.
+    // The same app with one changed script, as the next release would be: travel mode's, which
+    // every launch fetches once the home screen is up (a line more in the first screen's script
+    // would count against its budget).
     const { build } = await import('vite');
     await build({
       configFile: path.join(REPO_DIR, 'vite.config.ts'),
@@ -146,7 +148,9 @@ test.describe('a new build', () => {
         {
           name: 'changed-entry-script',
           renderChunk: (code, chunk) =>
-            chunk.isEntry ? `${code}\nconsole.log(${JSON.stringify(NEW_BUILD_LINE)});\n` : null,
+            chunk.moduleIds.some((id) => id.endsWith('travel_mode_view.tsx'))
+              ? `${code}\nconsole.log(${JSON.stringify(NEW_BUILD_LINE)});\n`
+              : null,
         },
       ],
     });
@@ -219,7 +223,7 @@ test.describe('a new build', () => {
       await expect.poll(() => newWorkerActive(context), { timeout: 20_000 }).toBe(true);
 
       const third = await launch(context, server);
-      expect(third.lines).toContain(NEW_BUILD_LINE);
+      await expect.poll(() => third.lines).toContain(NEW_BUILD_LINE);
       expect(homeOpenings(third.lines)).toHaveLength(1);
       expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
     } finally {

@@ -3,7 +3,7 @@
 import './fonts/fonts.css';
 import './app.css';
 import { hydrate } from 'preact';
-import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import { PlatformContext, RestAreasScopeView, ServicesContext } from './utilities/app_services';
 import { AppShell, afterFirstScreen } from './platform/app_shell';
 import { preloadLazyViews } from './platform/lazy_view';
@@ -32,13 +32,14 @@ export class MyApp implements Screen {
 function MyAppFrame() {
   const platform = useContext(PlatformContext);
   if (!platform) throw new Error('MyApp needs the platform services');
-  const [navigator] = useState(() => new Navigator(new LoadingPage()));
-  const [snackBar] = useState(() => new SnackBar());
+  // Made once, with the frame: the platform's services are the run's.
+  const [services] = useState(() => ({
+    ...platform,
+    navigator: new Navigator(new LoadingPage()),
+    snackBar: new SnackBar(),
+  }));
+  const { navigator, snackBar } = services;
   useEffect(() => navigator.attachHistory(window), [navigator]);
-  const services = useMemo(
-    () => ({ ...platform, navigator, snackBar }),
-    [platform, navigator, snackBar],
-  );
   return (
     <ServicesContext.Provider value={services}>
       <AppShell navigator={navigator} snackBar={snackBar} />

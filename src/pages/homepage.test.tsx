@@ -19,6 +19,16 @@ import { TravelModePage } from './travel_mode';
 
 beforeAll(() => preloadLazyViews());
 
+// The moment the start-up's first screen has been left and painted, which the shell tells: left
+// already, unless a test holds it.
+const firstScreen = vi.hoisted(() => ({ left: Promise.resolve() }));
+vi.mock('../platform/app_shell', async (original) => ({
+  ...(await original<typeof import('../platform/app_shell')>()),
+  get afterFirstScreen() {
+    return firstScreen.left;
+  },
+}));
+
 const JAKARTA = { lat: -6.2, lng: 106.8 };
 
 /** 15 places in the search's order, nearest last, so that no sorting can pass unnoticed. */
@@ -92,6 +102,7 @@ beforeEach(() => {
 let container: HTMLElement | undefined;
 
 afterEach(async () => {
+  firstScreen.left = Promise.resolve();
   if (container) await act(() => render(null, container as HTMLElement));
   container?.remove();
   for (const property of layoutProperties) {
@@ -123,6 +134,7 @@ async function show(
       container as HTMLElement,
     ),
   );
+  await settle(() => {}); // the lookups go out once the first screen is left
   return { log, navigator, root: container };
 }
 
@@ -137,6 +149,7 @@ function cards(root: HTMLElement) {
 
 async function resizeTo(width: number, height: number): Promise<void> {
   await act(() => setScreen(width, height));
+  await settle(() => {});
 }
 
 describe('Homepage', () => {
@@ -187,6 +200,19 @@ describe('Homepage', () => {
         distance: 'Distance is 14.46 KM',
       },
     ]);
+    expect(calls.map((call) => call.placeId)).toEqual(['place-0', 'place-1', 'place-2']);
+  });
+
+  it('sends the first cards’ rating lookups once the start-up’s home screen is painted', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let paint = () => {};
+    firstScreen.left = new Promise((resolve) => (paint = resolve));
+    const { calls, maps } = pendingRatings();
+    const { root } = await show(new Homepage(places(), JAKARTA.lat, JAKARTA.lng), { maps });
+    await settle(() => {});
+    expect(cards(root)).toHaveLength(3);
+    expect(calls).toEqual([]);
+    await settle(paint);
     expect(calls.map((call) => call.placeId)).toEqual(['place-0', 'place-1', 'place-2']);
   });
 

@@ -1,6 +1,7 @@
 import './homepage.css';
 import { mdiArrowRight } from '@mdi/js';
 import { useServices } from '../utilities/app_services';
+import { afterFirstScreen } from '../platform/app_shell';
 import { isWide, useBuildLookup, useScreenSize, useScreenState } from '../platform/hooks';
 import { LazyList } from '../platform/lazy_list';
 import { Icon } from '../platform/widgets';
@@ -40,7 +41,7 @@ export function HomepageView(props: { readonly widget: HomepageWidget }) {
   const bannerWidth = 0.9 * width;
 
   return (
-    <main class={`safe-area homepage${wide ? ' hp-wide' : ''}`} data-testid="homepage">
+    <main class={wide ? 'safe-area homepage hp-wide' : 'safe-area homepage'} data-testid="homepage">
       <h1 class="hp-title">{'Welcome to\nLintara'}</h1>
       <div class="hp-grid">
         {state.categories.map((entry) => (
@@ -108,7 +109,8 @@ function RestAreaCard(props: {
 }) {
   const { place } = props;
   const rating = useBuildLookup(
-    (signal) => props.maps.fetchPlaceRating(place.placeId, { signal }),
+    // The start-up's first cards are painted before their lookups are sent; later builds ask at once.
+    (signal) => afterFirstScreen.then(() => props.maps.fetchPlaceRating(place.placeId, { signal })),
     props.build,
     0,
     true,

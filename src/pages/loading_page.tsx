@@ -4,7 +4,7 @@ import { useRestAreasSubscription, useServices } from '../utilities/app_services
 import { useScreenState } from '../platform/hooks';
 import { HourGlass } from '../platform/hour_glass';
 import { lazyView } from '../platform/lazy_view';
-import type { Navigator, Screen } from '../platform/navigator';
+import type { Navigator, Route, Screen } from '../platform/navigator';
 import { Icon } from '../platform/widgets';
 import { LoadingState, _LoadingPageState } from './loading_page_state';
 
@@ -66,7 +66,7 @@ export function LoadingScreen(props: {
 const NetworkDialog = lazyView(async () => (await import('./network_dialog')).NetworkDialog);
 
 /** Tells why the app needs the network; it never holds up the startup sequence. */
-function showNetworkDialog(navigator: Navigator): void {
+function showNetworkDialog(navigator: Navigator): Route {
   // Either action closes it, and so does a tap on the dimmed area around it.
-  navigator.showDialog({ render: () => <NetworkDialog /> }, { barrierDismissible: true });
+  return navigator.showDialog({ render: () => <NetworkDialog /> }, { barrierDismissible: true });
 }
