@@ -70,6 +70,28 @@ describe('a lookup of a card', () => {
     await act(() => render(null, root));
     expect(asked[1]?.signal.aborted).toBe(true);
   });
+
+  it('costs its page no frame callback and no timer, built or let go', async () => {
+    const { Card } = lookups();
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    const timers = vi.spyOn(window, 'setTimeout');
+    try {
+      const root = mount();
+      render(
+        <>
+          <Card build={{}} />
+          <Card build={{}} />
+        </>,
+        root,
+      );
+      render(null, root);
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      expect([frames.mock.calls.length, timers.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      frames.mockRestore();
+      timers.mockRestore();
+    }
+  });
 });
 
 describe('the first drawing of a list', () => {
