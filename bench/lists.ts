@@ -187,6 +187,10 @@ interface Subject {
 async function subject(page: Page, selector: string, close?: () => Promise<void>) {
   const throttle = await cpuThrottle(page);
   const prepare = async () => {
+    // A phone has no pointer resting over its screen. The mouse that the set-up's clicks left
+    // over the list would have the page hit-test and send pointer events for every card passing
+    // under it, which a page never clicked (a baseline) is spared.
+    await page.mouse.move(-1, -1);
     await page.evaluate(`window.__revealList(${JSON.stringify(selector)})`);
     // A new round: a card of the baseline that keeps every card counts as not yet seen, and
     // those at rest at the top ask now, as the app's built anew there do.

@@ -96,7 +96,9 @@ export function useBuildWork(build: object, start: (signal: AbortSignal) => void
     work.current = new AbortController();
     start(work.current.signal);
   }
-  useEffect(() => () => work.current.abort(), []);
+  // Before the paint, as the drawing commits: an effect after it would cost each batch of
+  // components a frame callback and a timer, for a removal that needs neither.
+  useLayoutEffect(() => () => work.current.abort(), []);
 }
 
 /**

@@ -14,8 +14,6 @@ export interface LazyListProps {
    */
   readonly viewport: number;
   readonly horizontal?: boolean;
-  /** How many items beyond the visible area are built ahead, on each side. */
-  readonly overscan?: number;
   /** Kept up to date with the list's offset and largest offset. */
   readonly position: ScrollPosition;
   /** The list's scroll notification, after `position` has been updated. */
@@ -29,6 +27,9 @@ export interface LazyListProps {
   readonly class?: string;
   readonly testId?: string;
 }
+
+/** How many items beyond the visible area are built ahead, on each side. */
+const OVERSCAN = 1;
 
 export interface Range {
   readonly first: number;
@@ -103,7 +104,6 @@ export function keyScrollOffset(
 export function LazyList(props: LazyListProps) {
   const element = useRef<HTMLDivElement>(null);
   const horizontal = props.horizontal ?? false;
-  const overscan = props.overscan ?? 1;
   // The last offset and viewport size known; the list redraws only when they change what is in
   // reach.
   const seen = useRef({ offset: props.position.offset, viewport: props.viewport });
@@ -113,11 +113,11 @@ export function LazyList(props: LazyListProps) {
     seen.current.viewport,
     props.itemExtent,
     props.count,
-    overscan,
+    OVERSCAN,
   );
   // What the handlers below read: the props and the range of the latest drawing.
-  const latest = useRef({ props, range, overscan });
-  latest.current = { props, range, overscan };
+  const latest = useRef({ props, range });
+  latest.current = { props, range };
   const scrollTo = (list: HTMLElement, offset: number) => {
     list[horizontal ? 'scrollLeft' : 'scrollTop'] = offset;
   };
@@ -126,7 +126,7 @@ export function LazyList(props: LazyListProps) {
     const { props: now, range: shown } = latest.current;
     const { offset, viewport, maxOffset } = readAxis(list, horizontal);
     seen.current = { offset, viewport };
-    const next = itemsInReach(offset, viewport, now.itemExtent, now.count, latest.current.overscan);
+    const next = itemsInReach(offset, viewport, now.itemExtent, now.count, OVERSCAN);
     if (next.first !== shown.first || next.last !== shown.last) redraw();
     now.position.update(offset, maxOffset);
   };

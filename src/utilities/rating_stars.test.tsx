@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RatingStars, starsFor } from './rating_stars';
+import { MAX_STARS, RatingStars, starsFor } from './rating_stars';
 
 let container: HTMLElement;
 
@@ -61,16 +61,46 @@ describe('RatingStars', () => {
     expect(root.querySelectorAll('[data-star]')).toHaveLength(0);
   });
 
-  it('keeps its elements when a rating arrives: only texts and attributes change', () => {
+  it.each([1e9, 2 ** 32, Infinity])(
+    'draws at most %d stars for an absurd rating of a hostile reply',
+    (rating) => {
+      const root = draw(rating);
+      expect(count(root, 'filled')).toBe(MAX_STARS);
+      expect(root.querySelector('svg')?.getAttribute('width')).toBe(String(24 * MAX_STARS));
+    },
+  );
+
+  it('keeps its boxes when a rating arrives: the drawing changes inside a box of the same size', () => {
     const root = draw(0);
-    const before = [...root.querySelectorAll('*')];
+    const boxes = () => [...root.querySelectorAll('span, svg')];
+    const before = boxes();
+    const size = (svg?: Element) => [svg?.getAttribute('width'), svg?.getAttribute('height')];
+    const drawn = size(before.at(-1));
     render(<RatingStars rating={3.5} />, root);
-    const after = [...root.querySelectorAll('*')];
-    expect(after).toHaveLength(before.length);
-    expect(after.every((element, i) => element === before[i])).toBe(true);
+    expect(boxes()).toHaveLength(before.length);
+    expect(boxes().every((element, i) => element === before[i])).toBe(true);
+    expect(size(boxes().at(-1))).toEqual(drawn);
     expect(root.textContent).toBe('3.5 ');
     expect([count(root, 'filled'), count(root, 'half'), count(root, 'outlined')]).toEqual([
       3, 1, 1,
+    ]);
+  });
+
+  it('draws each star in its place: a filled part, an outline, or both', () => {
+    const root = draw(2.5);
+    const paths = [...root.querySelectorAll('svg > path')].map((path) =>
+      ['data-star', 'class', 'transform', 'd'].map((name) => path.getAttribute(name)),
+    );
+    const STAR = 'M12 2 14.6 8.9 22 9.3 16.2 13.9 18.2 21 12 16.9 5.8 21 7.8 13.9 2 9.3 9.4 8.9Z';
+    const HALF = 'M12 2 9.4 8.9 2 9.3 7.8 13.9 5.8 21 12 16.9Z';
+    const at = (i: number) => `translate(${24 * i} 0)`;
+    expect(paths).toEqual([
+      ['filled', 'rating-star-fill', at(0), STAR],
+      ['filled', 'rating-star-fill', at(1), STAR],
+      ['half', 'rating-star-fill', at(2), HALF],
+      [null, 'rating-star-outline', at(2), STAR],
+      ['outlined', 'rating-star-outline', at(3), STAR],
+      ['outlined', 'rating-star-outline', at(4), STAR],
     ]);
   });
 });

@@ -4,14 +4,20 @@ import { formatDouble } from './number_format';
 export type StarKind = 'filled' | 'half' | 'outlined';
 
 /**
+ * The most icons a row draws: a rating above 5 (which the service never gives) draws more than
+ * five, but a reply's absurd number (1e9, or 1e400 read as Infinity) must not draw without end.
+ */
+export const MAX_STARS = 10;
+
+/**
  * The star icons for a rating: its whole part as filled stars, one half star for any fraction
  * above 0 (not rounded to the nearest half), then outlined stars up to five. A rating above 5
- * gives more than five icons.
+ * gives more than five icons, `MAX_STARS` at most.
  */
 export function starsFor(rating: number): StarKind[] {
-  const filled = Math.floor(rating);
+  const filled = Math.min(Math.floor(rating), MAX_STARS);
   const stars: StarKind[] = Array.from({ length: Math.max(filled, 0) }, () => 'filled');
-  if (rating - filled > 0) stars.push('half');
+  if (rating > filled && filled < MAX_STARS) stars.push('half');
   while (stars.length < 5) stars.push('outlined');
   return stars;
 }
@@ -61,12 +67,19 @@ export function RatingStars(props: { readonly rating: number }) {
       >
         {stars.map((kind, i) => {
           const [fill, outline] = STAR_PARTS[kind];
-          return (
-            <g data-star={none ? undefined : kind} transform={`translate(${STAR_SIZE * i} 0)`}>
-              <path class="rating-star-fill" d={fill ?? undefined} />
-              <path class="rating-star-outline" d={outline ? STAR : undefined} />
-            </g>
-          );
+          const at = `translate(${STAR_SIZE * i} 0)`;
+          const star = none ? undefined : kind;
+          return [
+            fill && <path class="rating-star-fill" data-star={star} transform={at} d={fill} />,
+            outline && (
+              <path
+                class="rating-star-outline"
+                data-star={fill ? undefined : star}
+                transform={at}
+                d={STAR}
+              />
+            ),
+          ];
         })}
       </svg>
     </span>
