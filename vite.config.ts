@@ -50,12 +50,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the app runs in has modulepreload: the polyfill would only weigh on the start.
     modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        // Chromium compiles every function of the entry chunk while it streams in, off the main
-        // thread, instead of one by one on first call during the start-up (V8's compile hints).
-        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
-      },
-    },
   },
 });

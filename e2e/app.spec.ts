@@ -52,18 +52,3 @@ test('no file of the built app holds anything shaped like an API key', () => {
   );
   expect(holding).toEqual([]);
 });
-
-test('the first screen’s script asks the browser to compile all of it as it loads', () => {
-  const page = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(
-    page,
-  )?.[1];
-  const lines = readFileSync(path.join(DIST, entry ?? 'missing'), 'utf8').split('\n');
-  // Only Vite's table of the other chunks may come before it: a function above it compiles late.
-  const hint = lines.indexOf('//# allFunctionsCalledOnLoad');
-  expect(lines.slice(0, hint).every((line) => line.startsWith('const __vite__mapDeps='))).toBe(
-    true,
-  );
-  expect(hint).toBeGreaterThanOrEqual(0);
-  expect(hint).toBeLessThanOrEqual(1);
-});
