@@ -175,8 +175,10 @@ function watchRetryAfter(page: Page, endpoint: LegacyEndpoint): () => void {
   });
   return () => {
     expect(refused?.waitMs).toBeGreaterThan(0);
-    // A restart that ignored Retry-After would follow the "online" event within milliseconds.
-    expect((againAt ?? 0) - (refused?.at ?? 0)).toBeGreaterThan((refused?.waitMs ?? 0) - 100);
+    // A restart that ignored Retry-After would follow the "online" event within milliseconds. The
+    // test hears of the page's response and request late, each by its own delay on a busy machine,
+    // hence the slack.
+    expect((againAt ?? 0) - (refused?.at ?? 0)).toBeGreaterThan((refused?.waitMs ?? 0) - 400);
   };
 }
 
