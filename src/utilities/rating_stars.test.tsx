@@ -86,6 +86,18 @@ describe('RatingStars', () => {
     ]);
   });
 
+  it.each([
+    [4, 5],
+    [2.5, 6],
+  ])('keeps each star path when %d arrives, adding only a half star outline', (rating, paths) => {
+    const root = draw(0);
+    const before = [...root.querySelectorAll('path')];
+    render(<RatingStars rating={rating} />, root);
+    const after = [...root.querySelectorAll('path')];
+    expect(after).toHaveLength(paths);
+    expect(before.every((path) => after.includes(path))).toBe(true);
+  });
+
   it('draws each star in its place: a filled part, an outline, or both', () => {
     const root = draw(2.5);
     const paths = [...root.querySelectorAll('svg > path')].map((path) =>

@@ -22,16 +22,10 @@ export function starsFor(rating: number): StarKind[] {
   return stars;
 }
 
-// A five-pointed star in a 24 x 24 box, and its left half.
+// A five-pointed star in a 24 x 24 box, and its left half. A star is one path, filled or outlined;
+// a half star is its filled half under an outline.
 const STAR = 'M12 2 14.6 8.9 22 9.3 16.2 13.9 18.2 21 12 16.9 5.8 21 7.8 13.9 2 9.3 9.4 8.9Z';
 const HALF_STAR = 'M12 2 9.4 8.9 2 9.3 7.8 13.9 5.8 21 12 16.9Z';
-
-/** A star's drawing: the filled part, then the outline. */
-const STAR_PARTS: Record<StarKind, readonly [fill: string | null, outline: boolean]> = {
-  filled: [STAR, false],
-  half: [HALF_STAR, true],
-  outlined: [null, true],
-};
 
 /** A rating for each look of the row, for measuring a card in both: none, and stars. */
 export const RATING_LOOKS = [0, 4.5] as const;
@@ -41,8 +35,9 @@ const STAR_SIZE = 24;
 
 /**
  * A place's rating as a number and a row of stars; 0 means there is none. The stars are one
- * drawing, made with the card and hidden while there is no rating, and every rating draws the same
- * elements: a rating's arrival changes texts and attributes in place and adds nothing to lay out.
+ * drawing, made with the card and hidden while there is no rating. Each star's first path is there
+ * in every look, so a rating's arrival changes texts and attributes in place and adds at most a
+ * half star's outline.
  */
 export function RatingStars(props: { readonly rating: number }) {
   const none = props.rating === 0;
@@ -65,20 +60,16 @@ export function RatingStars(props: { readonly rating: number }) {
         viewBox={`0 0 ${STAR_SIZE * stars.length} ${STAR_SIZE}`}
         aria-hidden="true"
       >
-        {stars.map((kind, i) => {
-          const [fill, outline] = STAR_PARTS[kind];
+        {stars.flatMap((kind, i) => {
           const at = `translate(${STAR_SIZE * i} 0)`;
-          const star = none ? undefined : kind;
           return [
-            fill && <path class="rating-star-fill" data-star={star} transform={at} d={fill} />,
-            outline && (
-              <path
-                class="rating-star-outline"
-                data-star={fill ? undefined : star}
-                transform={at}
-                d={STAR}
-              />
-            ),
+            <path
+              class={kind === 'outlined' ? 'rating-star-outline' : 'rating-star-fill'}
+              data-star={none ? undefined : kind}
+              transform={at}
+              d={kind === 'half' ? HALF_STAR : STAR}
+            />,
+            kind === 'half' && <path class="rating-star-outline" transform={at} d={STAR} />,
           ];
         })}
       </svg>
