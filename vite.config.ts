@@ -1,7 +1,12 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenBudget, preloadFonts, prerenderFirstScreen } from './tools/build_plugins.ts';
+import {
+  firstScreenBudget,
+  ownChunkLoader,
+  preloadFonts,
+  prerenderFirstScreen,
+} from './tools/build_plugins.ts';
 
 // The app lives in src/; its static files (images, icons, manifest) are in src/public and are
 // served from the site root, so "lib/images/atm-machine.png" is a plain relative address.
@@ -10,6 +15,7 @@ export default defineConfig({
   envDir: '..',
   plugins: [
     preact(),
+    ownChunkLoader('/platform/chunk_loader.ts'),
     prerenderFirstScreen('/prerender.tsx'),
     // The loading screen's faces first, then the home screen's.
     preloadFonts([
@@ -48,7 +54,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    // Every browser the app runs in has modulepreload: the polyfill would only weigh on the start.
-    modulePreload: { polyfill: false },
+    // A lazy chunk's own imports load with it (see ownChunkLoader).
+    modulePreload: false,
   },
 });

@@ -143,3 +143,27 @@ export function preloadFonts(sources: readonly string[]): Plugin {
     },
   };
 }
+
+/** The module that Vite's build wraps each dynamic `import()` of a chunk with style sheets in. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Puts the app's own chunk loader (`loader`, a source path under the app's root) in place of
+ * Vite's, which weighs some 700 bytes of the first download: it links and waits for a lazy chunk's
+ * style sheets and leaves the chunk's own imports to load with it, so the build must not preload
+ * them (`build.modulePreload: false`, which leaves only style sheets in each import's list).
+ */
+export function ownChunkLoader(loader: string): Plugin {
+  return {
+    name: 'lintara-own-chunk-loader',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === PRELOAD_HELPER ? id : undefined;
+    },
+    load(id) {
+      if (id !== PRELOAD_HELPER) return undefined;
+      return `export { loadChunk as __vitePreload } from ${JSON.stringify(loader)};\n`;
+    },
+  };
+}

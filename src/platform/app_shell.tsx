@@ -1,7 +1,7 @@
 import './app_shell.css';
 import { createContext } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useRedrawOn } from './hooks';
+import { screenSize, useRedrawOn } from './hooks';
 import type { Navigator, Route, SnackBar } from './navigator';
 
 /** What a dialog's drawing knows of its route: whether a page covers it, and how it closes. */
@@ -35,6 +35,9 @@ export const afterFirstScreen = new Promise<void>((resolve) => (firstScreenLeft 
 export function AppShell(props: { readonly navigator: Navigator; readonly snackBar: SnackBar }) {
   const { navigator, snackBar } = props;
   useRedrawOn(navigator);
+  // A screen opened over the first one reads the screen's size as it draws, once the covered
+  // screen's drawing has changed: read here first, as the stack changes, it styles nothing.
+  useLayoutEffect(() => navigator.subscribe(screenSize), [navigator]);
   const routes = navigator.routes;
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
   // An effect runs after the paint of the drawing that made it.

@@ -71,6 +71,30 @@ describe('a lookup of a card', () => {
     expect(asked[1]?.signal.aborted).toBe(true);
   });
 
+  it('makes one controller for each build, and none for a drawing that keeps the build', async () => {
+    const { Card } = lookups();
+    let made = 0;
+    vi.stubGlobal(
+      'AbortController',
+      class extends AbortController {
+        constructor() {
+          super();
+          made++;
+        }
+      },
+    );
+    try {
+      const root = mount();
+      const build = {};
+      await act(() => render(<Card build={build} />, root));
+      await act(() => render(<Card build={build} />, root));
+      await act(() => render(<Card build={{}} />, root));
+      expect(made).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('costs its page no frame callback and no timer, built or let go', async () => {
     const { Card } = lookups();
     const frames = vi.spyOn(window, 'requestAnimationFrame');

@@ -44,7 +44,12 @@ function readSize(): ScreenSize {
 let currentSize: ScreenSize | undefined;
 const sizeListeners = new Set<() => void>();
 
-function screenSize(): ScreenSize {
+/**
+ * The screen's size as last read. Read first while the page has no change pending, it costs
+ * nothing; read in the middle of a drawing, it styles and lays out on the spot what the drawing
+ * has changed so far.
+ */
+export function screenSize(): ScreenSize {
   if (!currentSize) {
     currentSize = readSize();
     window.addEventListener('resize', () => {
@@ -89,16 +94,17 @@ export function isWide(width: number): boolean {
  */
 export function useBuildWork(build: object, start: (signal: AbortSignal) => void): void {
   const drawn = useRef<object>(undefined);
-  const work = useRef(new AbortController());
+  // One controller for each build, made with it: not one more on every drawing of the component.
+  const work = useRef<AbortController>(undefined);
   if (drawn.current !== build) {
     drawn.current = build;
-    work.current.abort();
+    work.current?.abort();
     work.current = new AbortController();
     start(work.current.signal);
   }
   // Before the paint, as the drawing commits: an effect after it would cost each batch of
   // components a frame callback and a timer, for a removal that needs neither.
-  useLayoutEffect(() => () => work.current.abort(), []);
+  useLayoutEffect(() => () => work.current?.abort(), []);
 }
 
 /**

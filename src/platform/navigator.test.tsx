@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialog } from './alert_dialog';
 import { AppShell } from './app_shell';
 import { useScreenState } from './hooks';
@@ -230,5 +230,40 @@ describe('the focus and the dialogs', () => {
     await act(() => ok?.click());
     expect(shownDialogs()).toEqual(['Invalid PlaceInvalid PlaceOK']);
     expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('the screen size', () => {
+  it('is read for a screen opened over the first before that screen is drawn', async () => {
+    // Read in the middle of the drawing, after the covered screen was changed, it would make the
+    // browser style the covered screen on the spot.
+    vi.resetModules();
+    const fresh = { ...(await import('./app_shell')), ...(await import('./hooks')) };
+    const covered: boolean[] = [];
+    const own = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    Object.defineProperty(window, 'innerWidth', {
+      configurable: true,
+      get: () => {
+        covered.push(root().querySelector('.route')?.classList.contains('covered') ?? false);
+        return 412;
+      },
+    });
+    function Sized() {
+      return <p>{fresh.useScreenSize().width}</p>;
+    }
+    try {
+      const navigator = new Navigator(new CounterPage('loading'));
+      document.body.innerHTML = '<div id="root"></div>';
+      await act(() =>
+        render(<fresh.AppShell navigator={navigator} snackBar={new SnackBar()} />, root()),
+      );
+      expect(covered).toEqual([]);
+      await act(() => void navigator.push({ render: () => <Sized /> }));
+      expect(texts()).toEqual(['loading:0', '412']);
+      expect(covered).toEqual([false]);
+    } finally {
+      if (own) Object.defineProperty(window, 'innerWidth', own);
+      else delete (window as { innerWidth?: number }).innerWidth;
+    }
   });
 });

@@ -67,6 +67,15 @@ describe('BrowserLocationService', () => {
     expect(fake.asked).toHaveLength(1);
   });
 
+  it('takes a position given as the permission given, without waiting for the query', async () => {
+    const fake = fakeGeolocation(JAKARTA);
+    const unanswered: Permissions = { query: () => new Promise<PermissionStatus>(() => {}) };
+    const service = new BrowserLocationService(fake.geolocation, unanswered);
+    expect(await service.requestPermission()).toBe('granted');
+    expect(await service.getCurrentPosition()).toEqual(JAKARTA);
+    expect(fake.asked).toHaveLength(1);
+  });
+
   it('answers denied when the traveller refuses the dialog', async () => {
     const fake = fakeGeolocation(DENIED);
     const service = new BrowserLocationService(fake.geolocation, permissions('prompt'));

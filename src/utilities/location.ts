@@ -84,7 +84,13 @@ export class BrowserLocationService implements LocationService {
     // behind the page's start-up work, and the position request is what shows the dialog anyway.
     const first = this.#ask(geolocation);
     first.catch(() => {}); // its failure is read below, or by getCurrentPosition
-    const state = await this.#queryState();
+    // A position given is the permission given: the search around it need not wait for the query's
+    // own answer, which the browser may deliver later.
+    const given = first.then(
+      () => 'granted' as const,
+      () => new Promise<never>(() => {}),
+    );
+    const state = await Promise.race([this.#queryState(), given]);
     // A site that was refused cannot ask again: the user must change it in the browser.
     if (state === 'denied') return 'permanentlyDenied';
     if (state === 'granted') {
