@@ -54,7 +54,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    // A lazy chunk's own imports load with it (see ownChunkLoader).
-    modulePreload: false,
   },
 });

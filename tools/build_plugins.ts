@@ -150,14 +150,15 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
 /**
  * Puts the app's own chunk loader (`loader`, a source path under the app's root) in place of
  * Vite's, which weighs some 700 bytes of the first download: it links and waits for a lazy chunk's
- * style sheets and leaves the chunk's own imports to load with it, so the build must not preload
- * them (`build.modulePreload: false`, which leaves only style sheets in each import's list).
+ * style sheets and leaves the chunk's own imports to load with it. So the build preloads no module
+ * beside a chunk, which also leaves only style sheets in each import's list.
  */
 export function ownChunkLoader(loader: string): Plugin {
   return {
     name: 'lintara-own-chunk-loader',
     apply: 'build',
     enforce: 'pre',
+    config: () => ({ build: { modulePreload: false } }),
     resolveId(id) {
       return id === PRELOAD_HELPER ? id : undefined;
     },

@@ -5,7 +5,7 @@
  */
 const sheets = new Map<string, Promise<unknown>>();
 
-/** `sheets` are the build's paths of the chunk's style sheets, under the app's base address. */
+/** `sheetPaths` are the build's paths of the chunk's style sheets, under the app's base address. */
 export function loadChunk<T>(load: () => Promise<T>, sheetPaths?: readonly string[]): Promise<T> {
   return Promise.all((sheetPaths ?? []).map(linkOnce)).then(load);
 }
